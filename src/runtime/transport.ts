@@ -1,0 +1,59 @@
+// The seam between the runtime and native. Every transport, the unavailable one included, has this shape.
+
+/** How inner scroll containers are kept in step with native. */
+export type InnerScrollMode = 'native' | 'bridge' | 'unsupported';
+
+/** A native event as delivered to listeners: a JSON object whose fields are narrowed by whoever reads them. */
+export type NativeEvent = Record<string, unknown>;
+
+/** Stops a subscription; calling it twice is harmless. */
+export type Disposer = () => void;
+
+/** What native answers to a layout. */
+export interface LayoutResult {
+  heldOffsets?: boolean;
+  appliedAt?: number;
+  [field: string]: unknown;
+}
+
+/** What native answers to a reset: held offsets and its capability flags. */
+export interface ResetResult {
+  heldOffsets?: boolean;
+  motionStartsAtCommit?: boolean;
+  paintFence?: boolean;
+  projection3d?: boolean;
+  stickyScrollers?: boolean;
+  nestedSticky?: boolean;
+  backdropBlur?: boolean;
+  tintAlphaGradient?: boolean;
+  paneColor?: boolean;
+  pointerDrags?: boolean;
+  [field: string]: unknown;
+}
+
+/** A component command as it reaches native. */
+export interface CommandMessage {
+  enclave: string;
+  enclaveType: string;
+  method: 'create' | 'update';
+  params?: Record<string, unknown>;
+  instance?: number;
+}
+
+/** A layout body: the payload with its stamps and send time. Its exact fields are the payload builder's. */
+export type LayoutBody = Record<string, unknown>;
+
+/** A scroll offsets message. Its exact fields are the scroll offset synchronizer's. */
+export type ScrollOffsetsMessage = Record<string, unknown>;
+
+export interface Transport {
+  readonly available: boolean;
+  readonly innerScrollMode: InnerScrollMode;
+  readonly scrollChannel?: string;
+  readonly ordered?: boolean;
+  applyLayout(body: LayoutBody): Promise<LayoutResult | undefined>;
+  applyScrollOffsets(message: ScrollOffsetsMessage): Promise<void>;
+  command(message: CommandMessage): Promise<void>;
+  reset(): Promise<ResetResult | undefined>;
+  on(eventName: string, callback: (event: NativeEvent) => void): Disposer;
+}
