@@ -1,0 +1,111 @@
+// Our stand-in for the phone's bridge. Its native side is the host object that a phone's web view, the device
+// simulator or a test puts on the global scope as `zephraNativeHost` before the page's scripts run. It is looked
+// up on every call, so a test may install one after this module loaded.
+
+export type Platform = 'android' | 'ios' | 'web';
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+export type PluginEventHandler = (event: unknown) => void;
+
+/** A plugin as the native host offers it: methods taking one argument and returning a promise. */
+export interface HostPlugin {
+  addListener?(eventName: string, handler: PluginEventHandler): Promise<PluginListenerHandle>;
+  [method: string]: unknown;
+}
+
+/** The object the host puts on the page as `zephraNativeHost`. */
+export interface NativeHost {
+  platform: 'android' | 'ios';
+  plugins: Record<string, HostPlugin | undefined>;
+}
+
+/** A plugin as the page sees it: any method name may be called; unknown ones reject. */
+export type BridgePlugin = {
+  addListener(eventName: string, handler: PluginEventHandler): Promise<PluginListenerHandle>;
+} & { [method: string]: (argument?: unknown) => Promise<unknown> };
+
+export const HOST_GLOBAL = 'zephraNativeHost';
+
+/** An error of the bridge itself, with a code as plugins give them. */
+export class BridgeError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'BridgeError';
+    this.code = code;
+  }
+}
+
+/** The host object, when one is installed and has a plausible shape. */
+export function nativeHost(): NativeHost | undefined {
+  const host: unknown = (globalThis as Record<string, unknown>)[HOST_GLOBAL];
+  if (typeof host !== 'object' || host === null) return undefined;
+  const { platform, plugins } = host as Partial<NativeHost>;
+  if (platform !== 'android' && platform !== 'ios') return undefined;
+  if (typeof plugins !== 'object' || plugins === null) return undefined;
+  return host as NativeHost;
+}
+
+export function getPlatform(): Platform {
+  return nativeHost()?.platform ?? 'web';
+}
+
+export function isNativePlatform(): boolean {
+  return nativeHost() !== undefined;
+}
+
+function hostPlugin(name: string): HostPlugin | undefined {
+  const plugin = nativeHost()?.plugins[name];
+  return typeof plugin === 'object' && plugin !== null ? plugin : undefined;
+}
+
+/** Whether the platform offers the plugin natively. Web implementations do not count. */
+export function isPluginAvailable(name: string): boolean {
+  return hostPlugin(name) !== undefined;
+}
+
+export interface PluginImplementations {
+  /** Used when no native host is installed. */
+  web?: object | (() => object);
+}
+
+function unimplemented(name: string, method: string): BridgeError {
+  return new BridgeError(`"${name}.${method}()" is not implemented on ${getPlatform()}`, 'UNIMPLEMENTED');
+}
+
+/**
+ * A handle on the plugin of this name. Each call goes to the native host's plugin when a host is installed,
+ * else to the web implementation; a method neither has rejects with code "UNIMPLEMENTED". Never throws.
+ */
+export function registerPlugin(name: string, implementations: PluginImplementations = {}): BridgePlugin {
+  let web: object | undefined;
+  const webPlugin = (): object | undefined => {
+    if (web === undefined && implementations.web !== undefined) {
+      web = typeof implementations.web === 'function' ? implementations.web() : implementations.web;
+    }
+    return web;
+  };
+  const target = (): Record<string, unknown> | undefined => {
+    if (isNativePlatform()) return hostPlugin(name);
+    return webPlugin() as Record<string, unknown> | undefined;
+  };
+  const call = async (method: string, argument: unknown, ...rest: unknown[]): Promise<unknown> => {
+    const plugin = target();
+    const fn = plugin?.[method];
+    if (typeof fn !== 'function') throw unimplemented(name, method);
+    return await fn.call(plugin, argument, ...rest);
+  };
+  return new Proxy({} as BridgePlugin, {
+    get(_, property) {
+      if (typeof property !== 'string' || property === 'then') return undefined;
+      if (property === 'addListener') {
+        return (eventName: string, handler: PluginEventHandler) =>
+          call('addListener', eventName, handler) as Promise<PluginListenerHandle>;
+      }
+      return (argument?: unknown) => call(property, argument);
+    },
+  });
+}
