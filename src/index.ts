@@ -1,0 +1,28 @@
+// The library's public entry. Importing it creates the page's runtime (or finds the one another copy created).
+
+import { getRuntime } from './runtime/runtime';
+
+export { defineEnclave, NativeEnclaveError } from './components/define';
+export type {
+  EnclaveDefinition,
+  EnclaveHandlers,
+  EnclaveProperties,
+  FirstFrameRule,
+  GetProperties,
+  RenderFallback,
+} from './components/definitions';
+export {
+  EnclaveElement,
+  type EnclaveElementClass,
+  type EnclaveErrorDetail,
+} from './components/enclave-element';
+export {
+  EnclaveRuntime,
+  getRuntime,
+  installTransport,
+  type TransportOptions,
+  TransportPriority,
+} from './runtime/runtime';
+export type { Transport } from './runtime/transport';
+
+getRuntime();
