@@ -29,7 +29,7 @@ export type BridgePlugin = {
 
 export const HOST_GLOBAL = 'zephraNativeHost';
 
-/** An error of the bridge itself, with a code as plugins give them. */
+/** A failure with a code, as the bridge and the plugins give them. */
 export class BridgeError extends Error {
   readonly code: string;
   constructor(message: string, code: string) {
@@ -76,11 +76,32 @@ function unimplemented(name: string, method: string): BridgeError {
   return new BridgeError(`"${name}.${method}()" is not implemented on ${getPlatform()}`, 'UNIMPLEMENTED');
 }
 
+// The host's handle is narrowed once here. Removal stops the handler at once, whatever the host does with it,
+// asks the host at most once and always answers with a promise.
+function listenerHandle(answer: unknown, stop: () => void): PluginListenerHandle {
+  const remove: unknown =
+    typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'remove') : undefined;
+  let removal: Promise<void> | undefined;
+  return {
+    remove() {
+      stop();
+      removal ??= (async () => {
+        if (typeof remove === 'function') await remove.call(answer);
+      })();
+      return removal;
+    },
+  };
+}
+
 /**
  * A handle on the plugin of this name. Each call goes to the native host's plugin when a host is installed,
- * else to the web implementation; a method neither has rejects with code "UNIMPLEMENTED". Never throws.
+ * else to the web implementation (made on first use); a method the one in use lacks rejects with code
+ * "UNIMPLEMENTED". Calls never throw: a method that throws rejects. `T` names the plugin's typed methods.
  */
-export function registerPlugin(name: string, implementations: PluginImplementations = {}): BridgePlugin {
+export function registerPlugin<T extends object = object>(
+  name: string,
+  implementations: PluginImplementations = {},
+): T & BridgePlugin {
   let web: object | undefined;
   const webPlugin = (): object | undefined => {
     if (web === undefined && implementations.web !== undefined) {
@@ -98,12 +119,21 @@ export function registerPlugin(name: string, implementations: PluginImplementati
     if (typeof fn !== 'function') throw unimplemented(name, method);
     return await fn.call(plugin, argument, ...rest);
   };
-  return new Proxy({} as BridgePlugin, {
+  // Not a thenable: `then` stays absent, so a handle can be the result of a promise.
+  return new Proxy({} as T & BridgePlugin, {
     get(_, property) {
       if (typeof property !== 'string' || property === 'then') return undefined;
       if (property === 'addListener') {
-        return (eventName: string, handler: PluginEventHandler) =>
-          call('addListener', eventName, handler) as Promise<PluginListenerHandle>;
+        return (eventName: string, handler: PluginEventHandler) => {
+          let active = true;
+          const forward: PluginEventHandler = (event) => {
+            if (active) handler(event);
+          };
+          const stop = (): void => {
+            active = false;
+          };
+          return call('addListener', eventName, forward).then((answer) => listenerHandle(answer, stop));
+        };
       }
       return (argument?: unknown) => call(property, argument);
     },
