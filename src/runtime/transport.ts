@@ -28,6 +28,8 @@ export interface ResetResult {
   tintAlphaGradient?: boolean;
   paneColor?: boolean;
   pointerDrags?: boolean;
+  scrollTimelines?: boolean;
+  motionScale?: boolean;
   [field: string]: unknown;
 }
 
