@@ -1,0 +1,417 @@
+// Stacking contexts, z-index levels and paint phases as Chromium paints them, the top layer, and the caches
+// of one planning pass.
+
+import { composedParent } from './composed-tree';
+import { isTransformableBox } from './element-linear';
+import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
+
+const FLEX_OR_GRID = new Set(['flex', 'inline-flex', 'grid', 'inline-grid']);
+
+// `will-change` names that make Chromium create a stacking context ahead of the change ("z-index" only where
+// z-index applies, handled apart).
+const WILL_CHANGE_CONTEXT = new Set([
+  'transform',
+  'translate',
+  'scale',
+  'rotate',
+  'perspective',
+  'transform-style',
+  'offset-path',
+  'opacity',
+  'filter',
+  'backdrop-filter',
+  '-webkit-backdrop-filter',
+  'clip-path',
+  '-webkit-clip-path',
+  'mask',
+  'mask-image',
+  '-webkit-mask',
+  '-webkit-mask-image',
+  '-webkit-box-reflect',
+  'isolation',
+  'mix-blend-mode',
+  'view-transition-name',
+  'contain',
+  'position',
+]);
+
+const CONTAIN_CONTEXT = new Set(['paint', 'layout', 'strict', 'content']);
+
+/** Paint phases inside one stacking context, lowest painted first. */
+export const PaintPhase = {
+  negative: 0,
+  block: 1,
+  float: 2,
+  inline: 3,
+  positioned: 4,
+  positive: 5,
+} as const;
+export type PaintPhase = (typeof PaintPhase)[keyof typeof PaintPhase];
+
+interface PassCaches {
+  readonly pairs: WeakMap<Element, WeakMap<Element, number>>;
+  readonly zLevels: WeakMap<Element, number>;
+  readonly phases: WeakMap<Element, PaintPhase>;
+  readonly topLayer: WeakMap<Element, Element | null>;
+  anyTopLayerOpen: boolean | undefined;
+}
+
+let contexts = new WeakMap<Element, boolean>();
+let parentContexts = new WeakMap<Element, Element | null>();
+let pass: PassCaches | undefined;
+// Counts resets, so that a pass coming back after an inner pass that saw a reset starts afresh.
+let resets = 0;
+
+function freshPass(): PassCaches {
+  return {
+    pairs: new WeakMap(),
+    zLevels: new WeakMap(),
+    phases: new WeakMap(),
+    topLayer: new WeakMap(),
+    anyTopLayerOpen: undefined,
+  };
+}
+
+function forgetLasting(): void {
+  contexts = new WeakMap();
+  parentContexts = new WeakMap();
+}
+
+/**
+ * Runs `operation` as one planning pass and returns its result: the stacking-context caches start empty and
+ * pairwise orders, z levels, paint phases and top-layer answers are remembered until it ends. An enclosing
+ * pass gets its caches back afterwards (fresh ones when a reset happened meanwhile), also on a throw.
+ * Synchronous only.
+ */
+export function withStackingPass<T>(operation: () => T): T {
+  const outer = pass;
+  const resetsBefore = resets;
+  forgetLasting();
+  pass = freshPass();
+  try {
+    return operation();
+  } finally {
+    pass = outer && resets !== resetsBefore ? freshPass() : outer;
+  }
+}
+
+/**
+ * Forgets every stacking answer: for use after writing styles that may change stacking. Inside a pass the
+ * pass continues with empty caches.
+ */
+export function resetStacking(): void {
+  resets++;
+  forgetLasting();
+  if (pass) pass = freshPass();
+}
+
+type PassTable = 'zLevels' | 'phases' | 'topLayer';
+
+// Remembers per pass; outside a pass just computes.
+function passMemo<V>(table: PassTable, key: Element, compute: () => V): V {
+  if (!pass) return compute();
+  const map = pass[table] as WeakMap<Element, V>;
+  if (map.has(key)) return map.get(key) as V;
+  const value = compute();
+  map.set(key, value);
+  return value;
+}
+
+/** The pairwise order remembered in this pass for (a, b), if any. */
+export function rememberedOrder(a: Element, b: Element): number | undefined {
+  return pass?.pairs.get(a)?.get(b);
+}
+
+/** Remembers the pairwise order of (a, b) in this pass, and its opposite for (b, a). */
+export function rememberOrder(a: Element, b: Element, order: number): void {
+  if (!pass) return;
+  remember(pass.pairs, a, b, order);
+  remember(pass.pairs, b, a, order === 0 ? 0 : -order);
+}
+
+function remember(pairs: PassCaches['pairs'], a: Element, b: Element, order: number): void {
+  let row = pairs.get(a);
+  if (!row) {
+    row = new WeakMap();
+    pairs.set(a, row);
+  }
+  row.set(b, order);
+}
+
+function display(style: CSSStyleDeclaration): string {
+  return style.getPropertyValue('display').trim();
+}
+
+function hasBox(style: CSSStyleDeclaration): boolean {
+  const value = display(style);
+  return value !== 'contents' && value !== 'none';
+}
+
+/**
+ * The element's parent in the box tree: its nearest composed ancestor that generates a box, passing over
+ * `display: contents` elements such as slots. Null at the top.
+ */
+export function boxParent(element: Element): Element | null {
+  let parent = composedParent(element);
+  while (parent && display(computedStyle(parent)) === 'contents') parent = composedParent(parent);
+  return parent;
+}
+
+/** Whether the element generates a box whose position is not "static". */
+export function isPositioned(element: Element): boolean {
+  const style = computedStyle(element);
+  return hasBox(style) && style.getPropertyValue('position').trim() !== 'static';
+}
+
+function isOutOfFlow(style: CSSStyleDeclaration): boolean {
+  const position = style.getPropertyValue('position').trim();
+  return position === 'absolute' || position === 'fixed';
+}
+
+/** Whether the element is an item of a flex or grid container (its box parent's), not taken out of flow. */
+export function isFlexOrGridItem(element: Element): boolean {
+  const style = computedStyle(element);
+  if (!hasBox(style) || isOutOfFlow(style)) return false;
+  const parent = boxParent(element);
+  return parent !== null && FLEX_OR_GRID.has(display(computedStyle(parent)));
+}
+
+/** Whether the computed display makes a flex or grid container. */
+export function isFlexOrGridContainer(element: Element): boolean {
+  return FLEX_OR_GRID.has(display(computedStyle(element)));
+}
+
+function zIndexApplies(element: Element, style: CSSStyleDeclaration): boolean {
+  if (style.getPropertyValue('z-index').trim() === 'auto' || !hasBox(style)) return false;
+  return style.getPropertyValue('position').trim() !== 'static' || isFlexOrGridItem(element);
+}
+
+function willChangeCreatesContext(element: Element, style: CSSStyleDeclaration): boolean {
+  const names = style.getPropertyValue('will-change').split(',');
+  return names.some((raw) => {
+    const name = raw.trim();
+    if (name === 'z-index') {
+      return style.getPropertyValue('position').trim() !== 'static' || isFlexOrGridItem(element);
+    }
+    return WILL_CHANGE_CONTEXT.has(name);
+  });
+}
+
+function transformCreatesContext(element: Element, style: CSSStyleDeclaration): boolean {
+  // Chromium ignores transforms, and so makes no stacking context for them, on non-replaced inline boxes.
+  if (!isTransformableBox(element, style)) return false;
+  return (
+    hasStyleValue(style, 'transform') ||
+    hasStyleValue(style, 'translate') ||
+    hasStyleValue(style, 'scale') ||
+    hasStyleValue(style, 'rotate') ||
+    hasStyleValue(style, 'perspective') ||
+    hasStyleValue(style, 'offset-path') ||
+    style.getPropertyValue('transform-style').trim() === 'preserve-3d'
+  );
+}
+
+function computeCreatesContext(element: Element): boolean {
+  if (element === element.ownerDocument.documentElement) return true;
+  const style = computedStyle(element);
+  // Without a box there is nothing to stack (a slot, or any `display: contents` element, with opacity).
+  if (!hasBox(style)) return false;
+  const position = style.getPropertyValue('position').trim();
+  if (position === 'fixed' || position === 'sticky') return true;
+  if (zIndexApplies(element, style)) return true;
+  const opacity = Number.parseFloat(style.getPropertyValue('opacity'));
+  if (opacity < 1) return true;
+  if (transformCreatesContext(element, style)) return true;
+  if (
+    hasStyleValue(style, 'filter') ||
+    hasBackdropFilter(style) ||
+    hasStyleValue(style, 'mix-blend-mode', 'normal') ||
+    style.getPropertyValue('isolation').trim() === 'isolate' ||
+    hasStyleValue(style, 'clip-path') ||
+    hasStyleValue(style, 'mask-image') ||
+    hasStyleValue(style, '-webkit-mask-image') ||
+    hasStyleValue(style, '-webkit-box-reflect') ||
+    hasStyleValue(style, 'view-transition-name')
+  ) {
+    return true;
+  }
+  const contain = style.getPropertyValue('contain').trim().split(/\s+/);
+  if (contain.some((word) => CONTAIN_CONTEXT.has(word))) return true;
+  // Both turn on paint containment ("hidden" also skips the contents).
+  const contentVisibility = style.getPropertyValue('content-visibility').trim();
+  if (contentVisibility === 'auto' || contentVisibility === 'hidden') return true;
+  return willChangeCreatesContext(element, style);
+}
+
+/**
+ * Whether the element creates a stacking context, as Chromium decides it: the root element always; others
+ * by position, applying z-index, opacity, transforms of any kind (transform, translate, scale, rotate,
+ * perspective, offset-path, preserve-3d), effects, clip paths and masks, isolation, reflection, view
+ * transition names, paint or layout containment, content-visibility, and `will-change` of any of these.
+ * Container types do not count; elements without a box never do. Remembered until the next reset.
+ */
+export function createsStackingContext(element: Element): boolean {
+  const known = contexts.get(element);
+  if (known !== undefined) return known;
+  const value = computeCreatesContext(element);
+  contexts.set(element, value);
+  return value;
+}
+
+/**
+ * The nearest composed ancestor that creates a stacking context, or null at the top of the tree. Remembered
+ * until the next reset.
+ */
+export function parentStackingContext(element: Element): Element | null {
+  const known = parentContexts.get(element);
+  if (known !== undefined) return known;
+  let parent = composedParent(element);
+  while (parent && !createsStackingContext(parent)) parent = composedParent(parent);
+  parentContexts.set(element, parent);
+  return parent;
+}
+
+/**
+ * The element's z-index when it applies (positioned, or a flex or grid item, also through `display: contents`
+ * parents) and reads as a whole number; else 0. Remembered per pass.
+ */
+export function zLevel(element: Element): number {
+  return passMemo('zLevels', element, () => {
+    const style = computedStyle(element);
+    if (!zIndexApplies(element, style)) return 0;
+    const text = style.getPropertyValue('z-index').trim();
+    return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+  });
+}
+
+/** Whether the element floats (`float` set and not "none"). */
+export function isFloating(element: Element): boolean {
+  return hasStyleValue(computedStyle(element), 'float');
+}
+
+/**
+ * Whether the element paints as one unit with its non-positioned descendants in its parent's paint phases,
+ * without being a stacking context: floats, inline-level blocks (inline-block, inline-flex, inline-grid,
+ * inline-table) and flex and grid items. Positioned elements and stacking contexts are not counted here.
+ */
+export function paintsAtomically(element: Element): boolean {
+  if (isPositioned(element) || createsStackingContext(element)) return false;
+  if (isFlexOrGridItem(element)) return true;
+  const style = computedStyle(element);
+  if (hasStyleValue(style, 'float')) return true;
+  const value = display(style);
+  return value !== 'inline' && value.startsWith('inline');
+}
+
+/**
+ * The element's paint phase inside its stacking context: negative z level, in-flow blocks, floats, inline
+ * content (inline-level boxes and flex and grid items, which paint like inline blocks), positioned elements
+ * and stacking contexts of level 0, positive z level. Remembered per pass.
+ */
+export function paintPhase(element: Element): PaintPhase {
+  return passMemo('phases', element, (): PaintPhase => {
+    const level = zLevel(element);
+    if (level < 0) return PaintPhase.negative;
+    if (level > 0) return PaintPhase.positive;
+    if (createsStackingContext(element) || isPositioned(element)) return PaintPhase.positioned;
+    if (isFlexOrGridItem(element)) return PaintPhase.inline;
+    const style = computedStyle(element);
+    if (hasStyleValue(style, 'float')) return PaintPhase.float;
+    const value = display(style);
+    if (value.startsWith('inline') || value.startsWith('ruby')) return PaintPhase.inline;
+    return PaintPhase.block;
+  });
+}
+
+// --- The top layer -------------------------------------------------------------------------------------
+
+const openOrder = new WeakMap<Element, number>();
+let openCount = 0;
+let topLayerRoots: (() => Iterable<Node>) | undefined;
+
+/**
+ * Records that `element` opens into the top layer (it gets the next order number unless it has one) or
+ * leaves it (its number is removed).
+ */
+export function recordTopLayerState(element: Element, opening: boolean): void {
+  if (!opening) openOrder.delete(element);
+  else if (!openOrder.has(element)) openOrder.set(element, ++openCount);
+}
+
+/** The element's top-layer order number: later openings have larger numbers; 0 when it has none. */
+export function topLayerOrder(element: Element): number {
+  return openOrder.get(element) ?? 0;
+}
+
+/**
+ * Sets the operation that gives the roots searched for open top-layer elements besides the document (the
+ * page watch's observed shadow roots). Returns the function that puts the previous one back.
+ */
+export function setTopLayerRoots(roots: () => Iterable<Node>): () => void {
+  const previous = topLayerRoots;
+  topLayerRoots = roots;
+  return () => {
+    if (topLayerRoots === roots) topLayerRoots = previous;
+  };
+}
+
+function matchesSafely(element: Element, selector: string): boolean {
+  try {
+    return element.matches(selector);
+  } catch {
+    return false;
+  }
+}
+
+function rootHasOpen(root: Node): boolean {
+  if (!('querySelector' in root) || typeof root.querySelector !== 'function') return true;
+  const query = root as ParentNode;
+  for (const selector of [':modal', ':popover-open']) {
+    try {
+      if (query.querySelector(selector)) return true;
+    } catch {
+      // A selector the platform does not know matches nothing.
+    }
+  }
+  return false;
+}
+
+function anyTopLayerOpen(): boolean {
+  if (typeof document === 'undefined') return false;
+  if (document.fullscreenElement) return true;
+  if (rootHasOpen(document)) return true;
+  for (const root of topLayerRoots?.() ?? []) if (rootHasOpen(root)) return true;
+  return false;
+}
+
+function isFullscreenElement(element: Element): boolean {
+  if (element === element.ownerDocument.fullscreenElement) return true;
+  const root = element.getRootNode();
+  return 'fullscreenElement' in root && root !== element.ownerDocument && root.fullscreenElement === element;
+}
+
+function isTopLayerElement(element: Element): boolean {
+  return (
+    isFullscreenElement(element) ||
+    matchesSafely(element, ':modal') ||
+    matchesSafely(element, ':popover-open')
+  );
+}
+
+/**
+ * The top-layer element at or above `element` in the composed tree (the fullscreen element, an open modal
+ * dialog, an open popover), or null. Inside a pass the answer is remembered, and while no top layer is open
+ * at all no element is walked.
+ */
+export function topLayerElement(element: Element): Element | null {
+  if (pass) {
+    if (pass.anyTopLayerOpen === undefined) pass.anyTopLayerOpen = anyTopLayerOpen();
+    if (!pass.anyTopLayerOpen) return null;
+  }
+  return passMemo('topLayer', element, () => {
+    for (let node: Element | null = element; node; node = composedParent(node)) {
+      if (isTopLayerElement(node)) return node;
+    }
+    return null;
+  });
+}
