@@ -1,0 +1,93 @@
+// The composed ancestry of an element: the set of its ancestors, the nearest inert, fixed or sticky one, and
+// ancestors with backdrop filters.
+
+import { analysisMemo, currentAnalysisScope } from './analysis-scope';
+import { composedParent } from './composed-tree';
+import { containsFixedDescendants } from './containment';
+import { planMemo } from './scopes';
+import { computedStyle, hasBackdropFilter } from './style-reading';
+
+const POSITIONED_ANCESTOR_MEMO = 'positionedAncestor';
+
+/** The nearest fixed or sticky element at or above another, and whether it is fixed to the viewport. */
+export interface PositionedAncestor {
+  readonly element: Element;
+  readonly position: 'fixed' | 'sticky';
+  /** A fixed element whose containing block is the viewport (no ancestor contains fixed descendants). */
+  readonly viewportFixed: boolean;
+}
+
+function collectAncestors(element: Element): ReadonlySet<Element> {
+  const ancestors = new Set<Element>();
+  for (let node: Element | null = element; node && !ancestors.has(node); node = composedParent(node)) {
+    ancestors.add(node);
+  }
+  return ancestors;
+}
+
+/** The element and its composed ancestors (a repeat ends the walk); remembered in the analysis scope. */
+export function ancestorsOf(element: Element): ReadonlySet<Element> {
+  return analysisMemo('ancestors', element, () => collectAncestors(element));
+}
+
+/** Whether `ancestor` is `element` or one of its composed ancestors. */
+export function isAncestorOrSelf(ancestor: Element, element: Element): boolean {
+  if (currentAnalysisScope()) return ancestorsOf(element).has(ancestor);
+  const seen = new Set<Element>();
+  for (let node: Element | null = element; node && !seen.has(node); node = composedParent(node)) {
+    if (node === ancestor) return true;
+    seen.add(node);
+  }
+  return false;
+}
+
+/** Whether the element or one of its composed ancestors is in `elements`. */
+export function hasAncestorIn(element: Element, elements: ReadonlySet<Element>): boolean {
+  if (elements.size === 0) return false;
+  for (const node of ancestorsOf(element)) {
+    if (elements.has(node)) return true;
+  }
+  return false;
+}
+
+/** Whether some composed ancestor (not the element itself) has a backdrop filter. */
+export function hasBackdropAncestor(element: Element): boolean {
+  for (let node = composedParent(element); node; node = composedParent(node)) {
+    if (hasBackdropFilter(computedStyle(node))) return true;
+  }
+  return false;
+}
+
+function isInert(element: Element): boolean {
+  return (element as Partial<HTMLElement>).inert === true || element.hasAttribute('inert');
+}
+
+/** The nearest inert element (the `inert` property or attribute) at or above the element, or null. */
+export function inertAncestor(element: Element): Element | null {
+  for (let node: Element | null = element; node; node = composedParent(node)) {
+    if (isInert(node)) return node;
+  }
+  return null;
+}
+
+function findPositionedAncestor(element: Element): PositionedAncestor | null {
+  for (let node: Element | null = element; node; node = composedParent(node)) {
+    const position = computedStyle(node).getPropertyValue('position').trim();
+    if (position !== 'fixed' && position !== 'sticky') continue;
+    let viewportFixed = position === 'fixed';
+    // The root element counts too: a transformed root is the containing block of fixed elements.
+    for (let above = composedParent(node); viewportFixed && above; above = composedParent(above)) {
+      if (containsFixedDescendants(above)) viewportFixed = false;
+    }
+    return { element: node, position, viewportFixed };
+  }
+  return null;
+}
+
+/**
+ * The nearest fixed or sticky element at or above the element, with whether it is fixed to the viewport;
+ * null when there is none. Remembered per plan as "positionedAncestor".
+ */
+export function positionedAncestor(element: Element): PositionedAncestor | null {
+  return planMemo(POSITIONED_ANCESTOR_MEMO, element, () => findPositionedAncestor(element));
+}
