@@ -13,6 +13,7 @@ import {
   scaleRadii,
   TOLERANCE,
 } from './geometry';
+import { evaluateLength } from './lengths';
 import { round2 } from './rounding';
 
 export { fitRadii, insetRadii, mapRadii, scaleRadii } from './geometry';
@@ -29,22 +30,15 @@ const CORNER_PROPERTIES = [
   'border-bottom-left-radius',
 ] as const;
 
-const ZERO_LENGTH = /^0+(?:\.0+)?$/;
-const NUMBER_WITH_UNIT = /^([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?)(px|%)$/i;
-
 /**
- * A computed length in pixels: "0" (or "0.00") is 0, "12.5px" is 12.5, "50%" is half of `basis`. Undefined
- * for a negative or non-finite number and for any other form (keywords, calc(), other units).
+ * A computed length in pixels: "0" is 0, "12.5px" is 12.5, "50%" is half of `basis`, and calc() sums such as
+ * Chromium writes for mixed radii ("calc(0% + 10px)"). Undefined for a negative or non-finite result and for
+ * any other form (keywords, other units).
  */
 export function resolveLength(text: string, basis: number): number | undefined {
-  const value = text.trim();
-  if (ZERO_LENGTH.test(value)) return 0;
-  const match = NUMBER_WITH_UNIT.exec(value);
-  if (!match?.[1] || !match[2]) return undefined;
-  const number = Number(match[1]);
-  if (!Number.isFinite(number) || number < 0) return undefined;
-  const length = match[2] === '%' ? (number * basis) / 100 : number;
-  return Number.isFinite(length) ? length + 0 : undefined;
+  const length = evaluateLength(text.trim(), basis);
+  if (length === null || !Number.isFinite(length) || length < 0) return undefined;
+  return length + 0;
 }
 
 /** The corner's computed value split into its horizontal and vertical parts (vertical defaults to horizontal). */
