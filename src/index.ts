@@ -16,6 +16,8 @@ export {
   type EnclaveElementClass,
   type EnclaveErrorDetail,
 } from './components/enclave-element';
+export { setupLocationButton } from './components/location-button/setup';
+export { createPluginTransport } from './runtime/plugin-transport';
 export {
   EnclaveRuntime,
   getRuntime,

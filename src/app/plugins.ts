@@ -1,5 +1,6 @@
 // The plugin set-ups the page runs at start-up, in their order: camera, position, status bar.
 
+import { setupLocationButton } from '../components/location-button/setup';
 import { type CameraPlugin, setupCamera } from '../platform/camera';
 import { type PositionPlugin, setupPosition } from '../platform/position';
 import { type StatusBarPlugin, setupStatusBar } from '../platform/status-bar';
@@ -16,7 +17,7 @@ export interface AppPluginHandles {
  */
 function setUpPositionAndLocationButton(): PositionPlugin {
   const position = setupPosition();
-  // The location button's set-up is called here, with `position`, once its component exists.
+  setupLocationButton(position);
   return position;
 }
 
