@@ -179,7 +179,7 @@ describe('defining a tag again', () => {
     );
   });
 
-  test('new callbacks replace the old ones for existing and future elements', () => {
+  test('new callbacks replace the old ones for existing and future elements', async () => {
     const first = fresh({
       renderFallback: (el) => {
         el.textContent = 'old';
@@ -198,6 +198,8 @@ describe('defining a tag again', () => {
     });
     expect(existing.handlers.getProperties?.(existing)).toEqual({ version: 2 });
     existing.remove();
+    // Let the detach run: a move within one turn would keep the element as it was.
+    await Promise.resolve();
     document.body.append(existing);
     expect(existing.textContent).toBe('new');
     expect(mount(new Element()).textContent).toBe('new');
