@@ -1,59 +1,45 @@
-// The per-page hub of the frame loop: it holds the registered enclaves and web layers, decides when a layout plan
-// is made and hands it to native, and offers the runtime registration, holds and synchronization.
-//
-// For now the coordinator has no scene planner, frame clock, page watch or native link of its own: a requested
-// frame sends an empty plan (native shows nothing) when the last one is no longer confirmed or somebody waits for
-// the next applied plan, and the session bookkeeping of the link is kept here in miniature. The frame loop proper
-// replaces these internals; the operations and their meaning stay as they are.
+// The per-page hub of the frame loop. It holds the registered enclaves and web layers, creates and wires the
+// collaborators that do the work (write log, frame clock, effects tracker, native link, scene planner, page
+// watch), and decides every frame, through its frame gate, whether a plan is needed now, later or not at all.
+// It also offers the runtime registration, holds and synchronization, and takes the page's mutation records.
 
-import { trace } from '../analysis/trace';
+import { composedParentOf, isComposedAncestor } from '../analysis/composed-tree';
+import { round3 } from '../analysis/rounding';
+import { isTracing, trace } from '../analysis/trace';
+import type {
+  Collaborators,
+  EffectsPort,
+  EffectsSupplier,
+  InnerScrollMode,
+  LinkPort,
+  PageWatchPort,
+  Plan,
+  PlanInputs,
+  PlannerPort,
+  SendLayout,
+  SendOffsets,
+  TransportReports,
+  WebLayer,
+} from './collaborators';
+import { defaultCollaborators } from './default-collaborators';
+import type { EnclaveHandle } from './enclave-handle';
+import { type Cancel, FrameClock, type FrameClockPlatform } from './frame-clock';
+import { WriteLog } from './write-log';
 
-/** How inner scroll containers are kept in step with native. */
-export type InnerScrollMode = 'native' | 'bridge' | 'unsupported';
+export type {
+  EffectsSupplier,
+  InnerScrollMode,
+  LayoutBody,
+  OffsetsMessage,
+  SendLayout,
+  SendOffsets,
+  TransportReports,
+  WebLayer,
+} from './collaborators';
+export type { EnclaveHandle } from './enclave-handle';
 
-/** A layout body as handed to the session: the payload with its stamps. */
-export type LayoutBody = Record<string, unknown>;
-
-/** A scroll offsets message. */
-export type OffsetsMessage = Record<string, unknown>;
-
-/** Hands a layout body to native; settles with native's reply. */
-export type SendLayout = (body: LayoutBody) => Promise<unknown>;
-
-/** Hands an offsets message to native. */
-export type SendOffsets = (message: OffsetsMessage) => Promise<void>;
-
-/** Stops something the coordinator started. */
+/** Ends a hold; settles once native applied the next plan, or rejects with the session's failure. */
 export type Release = () => Promise<void>;
-
-/**
- * An enclave as the frame loop, the link and the planner see it: the enclave element itself.
- */
-export interface EnclaveHandle {
-  readonly el: HTMLElement;
-  readonly enclaveId: string;
-  readonly type: string;
-  readonly interactive: boolean;
-  readonly requiresUnobscuredSurface: boolean;
-  readonly supportsProtectedSurfaceClip: boolean;
-  readonly canAttemptNative: boolean;
-  /** Native failed this enclave; ignored for an instance other than the current one. */
-  failNative(reason: string, instance?: number): void;
-  nativeLayoutSent(): void;
-  /** A layout that holds (or released) this enclave's view was applied; may give the creation command. */
-  nativeLayoutApplied(holds: boolean): Promise<unknown> | undefined;
-  /** A new transport session began: native holds no view any more. */
-  nativeReset(): void;
-  setNativeInactive(reason: string | null): void;
-  /** The first session became ready: native hosting is possible now. */
-  onTransportAvailable(): void;
-  reconcileObservedStyles(): void;
-}
-
-/** A registered web layer. */
-export interface WebLayer {
-  el: HTMLElement;
-}
 
 /** What the runtime sets from the installed transport. */
 export interface CoordinatorConfiguration {
@@ -62,90 +48,223 @@ export interface CoordinatorConfiguration {
   commandsFollowLayouts: boolean;
 }
 
-/** What a transport session reports during its life; one object per session. */
-export interface TransportReports {
-  ready(capabilities: Record<string, unknown>): void;
-  failed(error: Error): void;
-  refused(body: LayoutBody, reason: string): void;
-  applied(milliseconds: number): void;
-  republish(): Promise<unknown>;
-  captureOffsets(): OffsetsMessage | null;
-  scrollFailed(containers: string[], reason: string): void;
-}
-
 /** Called with a shadow root that is now observed. */
 export type OpenRootCallback = (root: ShadowRoot) => void;
 /** The elements the planner may consider as web layers. */
 export type CandidatesSupplier = () => Iterable<Element>;
-/** Running effects, when somebody other than the effects tracker collects them. */
-export type EffectsSupplier = () => readonly unknown[] | undefined;
+
+/** What else a coordinator may be built with; tests and later collaborators use it. */
+export interface CoordinatorOptions {
+  /** Replaces some or all of the default collaborators. */
+  collaborators?: Partial<Collaborators>;
+  /** Timing overrides for the frame clock, the hold release and the uncovering frame's time. */
+  platform?: Partial<FrameClockPlatform>;
+}
+
+/** The frame gate: open, postponed by a curtain that covers every active enclave, or away. */
+export type FrameGate = { state: 'open' } | { state: 'curtained'; curtain: Element } | { state: 'away' };
 
 /** A hold's automatic release, for owners that never release it. */
 export const HOLD_TIMEOUT_MS = 1000;
+/** While curtained, plans wait until this long after the last plan. */
+export const CURTAIN_WAIT_MS = 200;
+/** While scrolling (other than in "bridge" mode), plans wait until this long after the last plan. */
+export const SCROLL_WAIT_MS = 250;
+/** Number of records described in a "mutations" trace record. */
+export const TRACED_MUTATIONS = 6;
 
-// One record per session, changed in place; a report for a record that is no longer the current one is stale.
-interface SessionRecord {
-  state: 'pending' | 'ready' | 'failed';
-  error?: Error;
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: Error): void;
-}
+const OPEN: FrameGate = Object.freeze({ state: 'open' });
+const AWAY: FrameGate = Object.freeze({ state: 'away' });
 
 function noop(): void {}
+
+/** Whether `node` is `el`, or holds it in its subtree or in a shadow tree below it. */
+function holdsElement(node: Node, el: Element): boolean {
+  for (let current: Element | null = el; current; current = composedParentOf(current)) {
+    if (current === node || current.getRootNode() === node) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a record touches the curtain: the curtain left the page, or the record's element (a text node's
+ * parent) is the curtain, inside it or, except for child lists, one of its composed ancestors.
+ */
+function touchesCurtain(record: MutationRecord, curtain: Element): boolean {
+  if (!curtain.isConnected) return true;
+  const target = record.target;
+  const el = target instanceof Element ? target : target.parentElement;
+  if (!el) return false;
+  if (isComposedAncestor(curtain, el)) return true;
+  return record.type !== 'childList' && isComposedAncestor(el, curtain);
+}
+
+/** "div.a.b[style]" for an attribute record, "p childList" otherwise. */
+function describeRecord(record: MutationRecord): string {
+  const target = record.target;
+  let text = target.nodeName ? target.nodeName.toLowerCase() : '?';
+  const className: unknown = target instanceof Element ? target.className : undefined;
+  if (typeof className === 'string' && className.trim() !== '') {
+    text += `.${className.trim().split(/\s+/).slice(0, 2).join('.')}`;
+  }
+  return record.type === 'attributes' ? `${text}[${record.attributeName}]` : `${text} ${record.type}`;
+}
 
 export class FrameCoordinator {
   /** Registered enclaves, in registration order; one entry per element and per enclave id. */
   readonly natives: EnclaveHandle[] = [];
   /** Registered web layers. */
   readonly layers: WebLayer[] = [];
+  /** Passed to every plan; set by `configure`. */
   compositionEnabled = false;
   /** Number of open holds; no plan is made while it is above 0. */
   holds = 0;
-
-  /** Inner scroll mode of the installed transport. */
-  innerScrollMode: InnerScrollMode = 'unsupported';
-  /** Whether component commands reach native after the layouts sent before them. */
-  commandsFollowLayouts = false;
+  gate: FrameGate = OPEN;
+  /** The runtime's own attribute and style writes. */
+  readonly writes = new WriteLog();
+  /** Asks, schedules and paces frames. */
+  readonly frames: FrameClock;
+  /** Running animations, transitions and drags. */
+  readonly effects: EffectsPort;
+  /** Delivery of plans to native. */
+  readonly link: LinkPort;
+  /** Builds plans. */
+  readonly scene: PlannerPort;
+  /** Observers and page change flags. */
+  readonly pageWatch: PageWatchPort;
   /** Told of every open shadow root the page watch starts observing. */
   readonly onOpenRoot: OpenRootCallback;
   /** The elements the planner may take as web layers. */
   readonly candidates: CandidatesSupplier;
-  /** Running effects from elsewhere, when it returns a list. */
-  readonly effects: EffectsSupplier | undefined;
 
-  private sendLayout: SendLayout | undefined;
-  private sendOffsets: SendOffsets | undefined;
-  private session: SessionRecord = { state: 'ready' };
-  private supported: Record<string, unknown> = {};
-  private readonly waiters = new Set<Waiter>();
-  private confirmed = false;
-  private requested = false;
-  private frameHandle: number | undefined;
-  private layoutSeq = 0;
+  private readonly effectsSupplier: EffectsSupplier | undefined;
+  private readonly isVisible: (el: Element) => boolean;
+  private readonly now: () => number;
+  private readonly setTimer: (callback: () => void, ms: number) => Cancel;
+  private stopLoop: () => void = noop;
 
   /**
    * @param onOpenRoot told of every open shadow root the page watch starts observing (default: nothing)
    * @param candidates the elements the planner may take as web layers (default: none)
-   * @param effects replaces the effects tracker's collection whenever it returns a list (default: never)
+   * @param effects replaces the effects tracker's collection for the planner whenever it returns a list
+   *   (default: never)
+   * @param options other collaborators than the default ones, and timing overrides
    */
   constructor(
     onOpenRoot: OpenRootCallback = noop,
     candidates: CandidatesSupplier = () => [],
     effects?: EffectsSupplier,
+    options: CoordinatorOptions = {},
   ) {
     this.onOpenRoot = onOpenRoot;
     this.candidates = candidates;
-    this.effects = effects;
+    this.effectsSupplier = effects;
+    const platform = options.platform ?? {};
+    this.now = platform.now ?? (() => performance.now());
+    this.setTimer =
+      platform.setTimer ??
+      ((callback, ms) => {
+        const id = setTimeout(callback, ms);
+        return () => clearTimeout(id);
+      });
+    const made: Collaborators = { ...defaultCollaborators(), ...options.collaborators };
+    this.isVisible = made.isVisible;
+    // Every cross-reference below is looked up when called, so the members may be created in any order.
+    const coordinator = this;
+    this.frames = new FrameClock(
+      { canRun: () => this.link.ready(), onFrame: (time) => this.runFrame(time) },
+      platform,
+    );
+    this.effects = made.effects({
+      natives: this.natives,
+      layers: this.layers,
+      refresh: () => this.refresh(),
+      mayReachEnclave: (el) => this.scene.mayReachEnclave(el),
+      clock: this.frames,
+      motionStartsAtCommit: () => this.link.capabilities().motionStartsAtCommit === true,
+      scriptTranslated: () => this.pageWatch.changes().scriptTranslated,
+    });
+    this.link = made.link({
+      natives: this.natives,
+      refresh: () => this.refresh(),
+      schedule: () => this.frames.schedule(),
+      raised: () => {
+        this.scene.releaseRaised();
+        this.refresh();
+      },
+      forgetPaint: () => this.scene.releasePaint(),
+      republish: () => this.republish(),
+      get motion() {
+        return coordinator.effects;
+      },
+      observeSize: (el) => this.pageWatch.observeSize(el),
+      unobserveSize: (el) => this.pageWatch.unobserveSize(el),
+      writes: this.writes,
+    });
+    this.scene = made.planner({
+      natives: this.natives,
+      layers: this.layers,
+      candidates: () => this.candidates(),
+      settleWrite: (el, oldValues) => this.settleWrite(el, oldValues),
+      writes: this.writes,
+      get native() {
+        return coordinator.link;
+      },
+      effects: {
+        collect: () => this.effectsSupplier?.() ?? this.effects.collect(),
+        pruneDetached: () => this.effects.pruneDetached(),
+        drags: () => this.effects.drags(),
+      },
+      page: {
+        takeRestyled: () => this.pageWatch.takeRestyled(),
+        observeComposition: (elements) => this.pageWatch.observeComposition(elements),
+      },
+      motionPayloads: (motion, targets, records) => this.effects.payloads(motion, targets, records),
+    });
+    this.pageWatch = made.pageWatch({
+      get effects() {
+        return coordinator.effects;
+      },
+      writes: this.writes,
+      get scene() {
+        return coordinator.scene;
+      },
+      frames: this.frames,
+      get link() {
+        return coordinator.link;
+      },
+      natives: this.natives,
+      refresh: () => this.refresh(),
+      handleDomMutations: (records) => this.handleDomMutations(records),
+      onOpenRoot: (root) => this.onOpenRoot(root),
+    });
+  }
+
+  /** True when at least one registered enclave can attempt native. */
+  readonly canShow = (): boolean => this.natives.some((handle) => handle.canAttemptNative);
+
+  /** Plans now, without sending; the gate and the clock's following take the plan's curtain and motion. */
+  readonly resolveNow = (): Plan => this.resolve();
+
+  /** What native reported it can do when the current session became ready; empty before. */
+  get capabilities(): Readonly<Record<string, unknown>> {
+    return this.link.capabilities();
+  }
+
+  /** Inner scroll mode of the installed transport. */
+  get innerScrollMode(): InnerScrollMode {
+    return this.link.innerScrollMode();
+  }
+
+  /** The current session's failure, if it failed. */
+  get failure(): Error | undefined {
+    return this.link.failure();
   }
 
   /** Takes the installed transport's composition, inner scroll mode and command ordering. */
   configure(configuration: CoordinatorConfiguration): void {
     this.compositionEnabled = configuration.compositionEnabled;
-    this.innerScrollMode = configuration.innerScrollMode;
-    this.commandsFollowLayouts = configuration.commandsFollowLayouts;
+    this.link.configure(configuration.innerScrollMode, configuration.commandsFollowLayouts);
   }
 
   /**
@@ -156,32 +275,38 @@ export class FrameCoordinator {
     trace('register', { enclave: handle.enclaveId });
     if (this.natives.some((entry) => entry.el === handle.el)) return;
     const stale = this.natives.findIndex((entry) => entry.enclaveId === handle.enclaveId);
-    if (stale >= 0) this.natives.splice(stale, 1);
-    this.confirmed = false;
+    if (stale >= 0) {
+      const [old] = this.natives.splice(stale, 1);
+      if (old) this.pageWatch.unobserveSize(old.el);
+    }
+    this.link.registered(handle);
     this.natives.push(handle);
-    const failure = this.failure;
+    this.effects.forgetRoots();
+    this.pageWatch.observeSize(handle.el);
+    const failure = this.link.failure();
     if (failure) handle.failNative(failure.message);
   }
 
   /** Registers a web layer once per element and asks for a frame. */
   registerLayer(layer: WebLayer): void {
     if (this.layers.some((entry) => entry.el === layer.el)) return;
-    this.confirmed = false;
+    this.link.invalidate();
     this.layers.push(layer);
+    this.effects.forgetRoots();
+    this.pageWatch.observeSize(layer.el);
     this.refresh();
   }
 
   /** Removes the enclave and the layer of this element, if registered; always asks for a frame. */
   unregister(element: Element): void {
-    const enclave = this.natives.findIndex((entry) => entry.el === element);
-    if (enclave >= 0) {
-      this.natives.splice(enclave, 1);
-      this.confirmed = false;
-    }
-    const layer = this.layers.findIndex((entry) => entry.el === element);
-    if (layer >= 0) {
-      this.layers.splice(layer, 1);
-      this.confirmed = false;
+    this.scene.unregistered(element);
+    this.effects.forgetRoots();
+    for (const list of [this.natives, this.layers]) {
+      const index = list.findIndex((entry) => entry.el === element);
+      if (index < 0) continue;
+      list.splice(index, 1);
+      this.link.invalidate();
+      this.pageWatch.unobserveSize(element);
     }
     this.refresh();
   }
@@ -191,199 +316,287 @@ export class FrameCoordinator {
     return this.natives.find((entry) => entry.enclaveId === enclaveId);
   }
 
-  /** Asks for a frame. Frames run only once the send operations are attached and the session is ready. */
+  /** Asks urgently for a frame and makes the effects tracker list everything again. */
   refresh(): void {
-    this.requested = true;
-    this.scheduleFrame();
+    this.frames.ask();
+    this.effects.markDue();
   }
 
-  /** Forgets automatically found web layers (of one element, or all). */
-  invalidateAutomaticLayers(_element?: Element): void {
-    // Nothing is cached across frames yet.
+  /** Forgets automatically found web layers: of one element, or all when none is given. */
+  invalidateAutomaticLayers(element?: Element): void {
+    this.scene.forgetLayers(element);
+  }
+
+  /**
+   * Begins a new transport session: the gate opens and the link forgets the session's state. Returns the
+   * reports object for the session (with `initial`, its `ready` first tells every registered enclave that a
+   * transport is available).
+   */
+  beginTransportReset(initial = false): TransportReports {
+    this.gate = OPEN;
+    return this.link.beginSession(initial);
   }
 
   /**
    * Opens a hold: no plan is made until the returned release is called or `HOLD_TIMEOUT_MS` passed. The release
-   * resolves once native applied the next plan (rejects with the session's failure); calling it again returns
-   * the same promise.
+   * resolves once native applied the next plan (rejects with the session's failure) and asks for a frame when it
+   * closed the last hold; calling it again returns the same promise.
    */
   hold(): Release {
     this.holds += 1;
     trace('hold', { holds: this.holds });
     let released: Promise<void> | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelTimer: Cancel = noop;
     const release: Release = () => {
       if (released) return released;
-      if (timer !== undefined) clearTimeout(timer);
+      cancelTimer();
       this.holds -= 1;
       trace('release', { holds: this.holds });
-      released = this.nextApplied(() => {
+      const applied = this.link.nextApplied(() => {
         if (this.holds === 0) this.refresh();
       });
-      released.catch(noop);
-      return released;
+      applied.catch(noop);
+      released = applied;
+      return applied;
     };
-    timer = setTimeout(() => void release(), HOLD_TIMEOUT_MS);
+    cancelTimer = this.setTimer(() => void release(), HOLD_TIMEOUT_MS);
     return release;
   }
 
   /**
-   * Resolves once native applied the next plan, asking for one; at once when nothing is attached. Rejects with
-   * the session's failure when it failed.
+   * Resolves once native applied the next plan, asking for one after forgetting every cached layer; at once when
+   * nothing is attached. Rejects with the session's failure when it failed, without asking for a frame.
    */
   synchronize(): Promise<void> {
-    const failure = this.failure;
+    const failure = this.link.failure();
     if (failure) return Promise.reject(failure);
-    this.invalidateAutomaticLayers();
-    return this.nextApplied(() => this.refresh());
+    this.scene.forgetLayers();
+    return this.link.nextApplied(() => this.refresh());
   }
 
   /** Forgets what native was confirmed to show, then synchronizes. */
   republish(): Promise<void> {
-    this.confirmed = false;
+    this.link.invalidate();
     return this.synchronize();
   }
 
   /**
-   * Attaches the send operations and asks for the first frame. Only the first call does anything.
+   * Attaches the send operations to the link, starts the page watch and asks for the first frame. Only the first
+   * call does this. Returns the function that stops the page watch and the frame callbacks pending now.
    */
-  start(sendLayout: SendLayout, sendOffsets?: SendOffsets): void {
-    if (this.sendLayout) return;
-    this.sendLayout = sendLayout;
-    this.sendOffsets = sendOffsets;
-    this.refresh();
+  start(sendLayout: SendLayout, sendOffsets?: SendOffsets): () => void {
+    if (this.link.attach(sendLayout, sendOffsets)) {
+      const stopWatch = this.pageWatch.start();
+      this.stopLoop = () => {
+        stopWatch();
+        this.frames.stop();
+      };
+      this.refresh();
+    }
+    return this.stopLoop;
+  }
+
+  /** Starts observing a document or shadow root for events. */
+  observeEffectRoot(root: Document | ShadowRoot): void {
+    this.pageWatch.observeRoot(root);
+  }
+
+  /** Stops observing a document or shadow root for events. */
+  unobserveEffectRoot(root: Document | ShadowRoot): void {
+    this.pageWatch.unobserveRoot(root);
+  }
+
+  /** Plans now and returns the payload; nothing is sent. */
+  planScene(): Plan['payload'] {
+    return this.resolve().payload;
   }
 
   /**
-   * Begins a new transport session: every registered enclave is reset, nothing is confirmed, and frames wait for
-   * the returned reports object's `ready`. With `initial`, `ready` first tells every registered enclave that a
-   * transport is available.
+   * Takes a batch of the page's mutation records: the effects tracker lists everything again, the page watch
+   * judges the records, a frame is asked for relevant ones (unless every enclave is away and they cannot
+   * change that), and a change that uncovers an enclave is planned at once.
    */
-  beginTransportReset(initial = false): TransportReports {
-    const record: SessionRecord = { state: 'pending' };
-    this.session = record;
-    this.supported = {};
-    this.confirmed = false;
-    for (const handle of [...this.natives]) handle.nativeReset();
-    return {
-      ready: (capabilities) => {
-        if (this.session !== record || record.state !== 'pending') return;
-        this.supported = capabilities;
-        if (initial) for (const handle of [...this.natives]) handle.onTransportAvailable();
-        record.state = 'ready';
-        this.refresh();
-      },
-      failed: (error) => this.failSession(record, error),
-      refused: () => this.refresh(),
-      applied: noop,
-      republish: () => this.republish(),
-      captureOffsets: () => null,
-      // Scroll containers get their ids with the scroll offset follower; until then no enclave can match one.
-      scrollFailed: noop,
-    };
+  handleDomMutations(records: MutationRecord[]): void {
+    this.effects.markDue();
+    if (!isTracing()) {
+      this.noteDomMutations(records);
+      return;
+    }
+    const started = performance.now();
+    const before = this.pageWatch.changes().domChanged;
+    try {
+      this.noteDomMutations(records);
+    } finally {
+      trace('mutations', {
+        ms: round3(performance.now() - started),
+        records: records.length,
+        changed: !before && this.pageWatch.changes().domChanged,
+        what: records.slice(0, TRACED_MUTATIONS).map(describeRecord),
+      });
+    }
   }
 
-  /** Called with the page's mutation records. */
-  handleDomMutations(_records: MutationRecord[]): void {
-    // Nothing is planned from the page yet, so nothing can change.
+  /** One frame: the gate decides, a plan is sent when it lets one through; the effects tracker ends the frame. */
+  runFrame(time: number): void {
+    const tracing = isTracing();
+    const started = tracing ? performance.now() : 0;
+    try {
+      const inputs = this.frameGate(time);
+      if (inputs) this.sendPlan(time, inputs);
+    } finally {
+      this.effects.endFrame();
+      if (tracing) trace('frame', { ms: round3(performance.now() - started) });
+    }
   }
 
-  /** Starts observing a document or shadow root for effects. */
-  observeEffectRoot(_root: Document | ShadowRoot): void {}
-
-  /** Stops observing a document or shadow root for effects. */
-  unobserveEffectRoot(_root: Document | ShadowRoot): void {}
-
-  /** What native reported it can do when the current session became ready; empty before. */
-  get capabilities(): Readonly<Record<string, unknown>> {
-    return this.supported;
+  private noteDomMutations(records: MutationRecord[]): void {
+    const judgement = this.pageWatch.noteMutations(records);
+    if (!judgement) return;
+    const { reachesAll, uncovering } = judgement;
+    if (
+      this.gate.state !== 'away' ||
+      reachesAll ||
+      uncovering ||
+      judgement.records.some((record) => this.reachesEnclave(record))
+    ) {
+      const gate = this.gate;
+      if (
+        gate.state === 'curtained' &&
+        (reachesAll || records.some((record) => touchesCurtain(record, gate.curtain)))
+      ) {
+        this.gate = OPEN;
+      }
+      this.frames.askForChange(judgement.hosts, !reachesAll && !uncovering);
+    }
+    // The page paints this change after the current task: native must have the plan by then.
+    if (uncovering) this.runFrame(this.frames.lastFrameTime ?? this.now());
   }
 
-  /** Where scroll offsets messages go once started. */
-  get offsetsSender(): SendOffsets | undefined {
-    return this.sendOffsets;
+  private reachesEnclave(record: MutationRecord): boolean {
+    const reaches = (node: Node) => this.natives.some((handle) => holdsElement(node, handle.el));
+    if (reaches(record.target)) return true;
+    if (record.type !== 'childList') return false;
+    for (const node of record.addedNodes) if (reaches(node)) return true;
+    for (const node of record.removedNodes) if (reaches(node)) return true;
+    return false;
   }
 
-  /** The current session's failure, if it failed. */
-  get failure(): Error | undefined {
-    return this.session.state === 'failed' ? this.session.error : undefined;
+  private settleWrite(el: Element, oldValues: ReadonlySet<string | null>): void {
+    const pending = this.pageWatch.takePendingMutations(el, oldValues);
+    if (pending.length === 0) return;
+    // Judged after the plan that took them out of the observer's queue.
+    queueMicrotask(() => this.handleDomMutations(pending));
   }
 
-  private get ready(): boolean {
-    return this.sendLayout !== undefined && this.session.state === 'ready';
-  }
-
-  private nextApplied(operation: () => void): Promise<void> {
-    const failure = this.failure;
-    if (failure) return Promise.reject(failure);
-    if (!this.sendLayout) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      this.waiters.add({ resolve, reject });
-      operation();
-    });
-  }
-
-  private failSession(record: SessionRecord, error: Error): void {
-    if (this.session !== record || record.state === 'failed') return;
-    record.state = 'failed';
-    record.error = error;
-    for (const waiter of this.waiters) waiter.reject(error);
-    this.waiters.clear();
-    for (const handle of [...this.natives]) handle.failNative(error.message);
-  }
-
-  private scheduleFrame(): void {
-    if (!this.ready || this.frameHandle !== undefined || typeof requestAnimationFrame !== 'function') return;
-    this.frameHandle = requestAnimationFrame(() => {
-      this.frameHandle = undefined;
-      this.runFrame();
-    });
-  }
-
-  private runFrame(): void {
-    if (!this.ready || !this.requested) return;
+  private frameGate(time: number): PlanInputs | undefined {
+    // Refused here, no next frame is scheduled: a ready session, the release of the last hold and a document
+    // that becomes visible each ask for one.
+    if (!this.link.ready()) return undefined;
     if (this.holds > 0) {
       trace('held');
-      return;
+      return undefined;
     }
-    this.requested = false;
-    const waiting = [...this.waiters];
-    if (this.confirmed) {
-      this.settle(waiting);
-      return;
+    if (!this.frames.beginFrame(time)) return undefined;
+    if (this.staysAway()) return undefined;
+    this.scene.followAnchoredHoles();
+    const scrolling = this.frames.scrolling();
+    const fresh = this.effects.listFrame(scrolling);
+    const started = fresh.length > 0;
+    const still = !scrolling && !fresh.some((animation) => this.effects.mayReachEnclave(animation));
+    const follow = this.frames.followDue(time, started);
+    if (!this.frames.requested() && !started && !follow) {
+      trace('idle');
+      this.frames.idleFrame(this.canShow);
+      return undefined;
     }
-    this.sendPlan(waiting);
+    if (this.waits(time, started, follow, scrolling)) return undefined;
+    trace('plan', { started, follow, preparing: this.effects.preparing() });
+    return {
+      fresh,
+      still,
+      paused: new Set(),
+      changes: { scriptTranslated: false, domChanged: false },
+      frameInterval: 0,
+    };
   }
 
-  private sendPlan(waiting: Waiter[]): void {
-    const send = this.sendLayout;
-    if (!send) return;
-    const session = this.session;
-    this.layoutSeq += 1;
-    const body: LayoutBody = { components: [], order: [], scrollContainers: [], layoutSeq: this.layoutSeq };
-    const sent = this.layoutSeq;
-    const settleWith = (failure?: Error) => {
-      if (this.session !== session || this.layoutSeq !== sent) return;
-      if (failure === undefined) this.confirmed = true;
-      this.settle(waiting, failure);
-    };
-    let reply: Promise<unknown>;
-    try {
-      reply = send(body);
-    } catch (error) {
-      reply = Promise.reject(error);
+  private staysAway(): boolean {
+    const lookAgain = this.frames.takeLookAgain();
+    if (this.gate.state !== 'away' || this.frames.requested() || lookAgain || this.link.awaited()) {
+      if (this.enclavesAway()) this.gate = AWAY;
+      else if (this.gate.state === 'away') this.gate = OPEN;
     }
-    reply.then(
-      () => settleWith(),
-      (error: unknown) => settleWith(error instanceof Error ? error : new Error(String(error))),
+    if (this.gate.state !== 'away') return false;
+    trace('away');
+    this.frames.awayFrame(this.canShow);
+    return true;
+  }
+
+  private enclavesAway(): boolean {
+    return (
+      !this.effects.busy() &&
+      this.link.holdsOff() &&
+      this.natives.every((handle) => !handle.canAttemptNative || !this.isVisible(handle.el))
     );
   }
 
-  private settle(waiting: Waiter[], failure?: Error): void {
-    for (const waiter of waiting) {
-      if (!this.waiters.delete(waiter)) continue;
-      if (failure === undefined) waiter.resolve();
-      else waiter.reject(failure);
+  private waits(time: number, started: boolean, follow: boolean, scrolling: boolean): boolean {
+    const frames = this.frames;
+    const link = this.link;
+    if (
+      this.gate.state === 'curtained' &&
+      !started &&
+      !frames.urgent() &&
+      !link.awaitsCreation() &&
+      !link.awaited() &&
+      frames.sincePlan(time) < CURTAIN_WAIT_MS
+    ) {
+      trace('curtained');
+      frames.schedule();
+      return true;
     }
+    if (!started && !follow && !link.awaited() && scrolling) {
+      const settling =
+        link.innerScrollMode() === 'bridge'
+          ? !link.awaitsCreation()
+          : frames.sincePlan(time) < SCROLL_WAIT_MS;
+      if (settling) {
+        trace('scrolling');
+        frames.schedule();
+        return true;
+      }
+    }
+    return link.waitsForPaint(this.pageWatch.changes().domChanged, this.resolveNow);
+  }
+
+  private sendPlan(time: number, inputs: PlanInputs): void {
+    this.frames.taken();
+    inputs.paused = this.effects.beginPlan(inputs.fresh);
+    const plan = this.resolve();
+    inputs.changes = this.pageWatch.takeChanges();
+    inputs.frameInterval = this.frames.interval;
+    if (isTracing()) {
+      trace('planned', {
+        registered: this.natives.map((handle) => handle.enclaveId),
+        components: plan.payload.components.map((component) =>
+          component.active ? component.id : `${component.id}(off)`,
+        ),
+        visible: this.natives.map((handle) => this.isVisible(handle.el)),
+      });
+    }
+    const unchanged = this.link.send(plan, inputs);
+    this.frames.planned(time, unchanged);
+  }
+
+  private resolve(): Plan {
+    const plan = this.scene.plan({
+      compositionEnabled: this.compositionEnabled,
+      capabilities: this.link.capabilities(),
+      innerScrollMode: this.link.innerScrollMode(),
+      frameInterval: this.frames.interval,
+    });
+    this.frames.following = plan.follow;
+    this.gate = plan.curtain ? { state: 'curtained', curtain: plan.curtain } : OPEN;
+    return plan;
   }
 }

@@ -1,0 +1,663 @@
+// Stand-ins for the frame coordinator's collaborators until the real ones exist: just enough for the frame loop
+// to run. The planner lists every registered enclave at its page rectangle as an overlay, the link sends a
+// plan only when its payload differs from what native shows or is about to show and confirms it on native's
+// reply, the page watch observes the document and judges mutation records roughly, and the effects tracker
+// knows of no effects. Each is replaced as a whole by the real collaborator through the coordinator's
+// factories.
+
+import { isComposedAncestor } from '../analysis/composed-tree';
+import { pageRect } from '../analysis/geometry';
+import { isTracing, trace } from '../analysis/trace';
+import type {
+  Capabilities,
+  Collaborators,
+  EffectRecord,
+  EffectsPort,
+  InnerScrollMode,
+  LayoutBody,
+  LayoutPayload,
+  LinkPort,
+  LinkPorts,
+  MutationJudgement,
+  PageChanges,
+  PageWatchPort,
+  PageWatchPorts,
+  PayloadComponent,
+  Plan,
+  PlanInputs,
+  PlannerPort,
+  PlannerPorts,
+  PlanRequest,
+  SendLayout,
+  SendOffsets,
+  TransportReports,
+} from './collaborators';
+import type { EnclaveHandle } from './enclave-handle';
+
+/** How far outside the viewport an enclave still counts as near it, in CSS pixels. */
+export const CREATION_MARGIN_PX = 120;
+
+const STYLESHEET_SELECTOR = 'style, link[rel~="stylesheet" i]';
+
+function noop(): void {}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Whether the element is rendered and not hidden: connected, without the `hidden` attribute, and visible to
+ * the platform's visibility check (taking `visibility`, opacity 0 and skipped content into account); where
+ * the check is missing, whether it has client rectangles.
+ */
+export function elementVisible(el: Element): boolean {
+  if (!el.isConnected || el.hasAttribute('hidden')) return false;
+  if (typeof el.checkVisibility === 'function') {
+    try {
+      return el.checkVisibility({
+        opacityProperty: true,
+        visibilityProperty: true,
+        contentVisibilityAuto: true,
+      });
+    } catch {
+      return false;
+    }
+  }
+  return el.getClientRects().length > 0;
+}
+
+/** Knows of no running effects: nothing is fresh, held or busy. */
+export class InterimEffects implements EffectsPort {
+  listFrame(_scrolling: boolean): readonly Animation[] {
+    return [];
+  }
+  mayReachEnclave(_animation: Animation): boolean {
+    return true;
+  }
+  busy(): boolean {
+    return false;
+  }
+  preparing(): boolean {
+    return false;
+  }
+  beginPlan(_fresh: readonly Animation[]): ReadonlySet<Animation> {
+    return new Set();
+  }
+  endFrame(): void {}
+  markDue(): void {}
+  forgetRoots(): void {}
+  collect(): readonly EffectRecord[] {
+    return [];
+  }
+  pruneDetached(): void {}
+  drags(): unknown {
+    return new Map();
+  }
+  payloads(
+    _motion: unknown,
+    _targets: readonly Element[],
+    _records: readonly EffectRecord[],
+  ): readonly unknown[] {
+    return [];
+  }
+}
+
+/**
+ * Plans every registered enclave as an overlay at its page rectangle; it is active when composition is on and
+ * the enclave can attempt native and is visible. Nothing is cached, so forgetting does nothing.
+ */
+export class InterimPlanner implements PlannerPort {
+  private readonly ports: PlannerPorts;
+
+  constructor(ports: PlannerPorts) {
+    this.ports = ports;
+  }
+
+  plan(request: PlanRequest): Plan {
+    const components: PayloadComponent[] = this.ports.natives.map((handle) => ({
+      id: handle.enclaveId,
+      active: request.compositionEnabled && handle.canAttemptNative && elementVisible(handle.el),
+      plane: 'overlay',
+      rect: pageRect(handle.el),
+      scrollPath: [],
+    }));
+    const payload: LayoutPayload = {
+      components,
+      order: components.filter((component) => component.active).map((component) => component.id),
+      scrollContainers: [],
+      canvasColor: null,
+    };
+    return { payload, covered: new Set(), geometry: new Map(), curtain: null, follow: false };
+  }
+
+  /** Whether the element is an enclave element or one of its composed ancestors. */
+  mayReachEnclave(el: Element): boolean {
+    return this.ports.natives.some((handle) => isComposedAncestor(el, handle.el));
+  }
+
+  followAnchoredHoles(): void {}
+  forgetLayers(_el?: Element): void {}
+  unregistered(_el: Element): void {}
+  releaseRaised(): void {}
+  releasePaint(): void {}
+}
+
+// One record per session, changed in place; work begun under a record that is no longer current is dropped.
+interface SessionRecord {
+  state: 'pending' | 'ready' | 'failed';
+  error?: Error;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface Ticket {
+  session: SessionRecord;
+  waiters: Waiter[];
+}
+
+interface Delivery {
+  session: SessionRecord;
+  generation: number;
+  layoutSeq: number;
+  body: LayoutBody;
+  signature: string;
+}
+
+type Confirmation =
+  | { phase: 'confirmed'; signature: string }
+  | { phase: 'sending'; delivery: Delivery; applied: Promise<void>; confirmed: string };
+
+function componentIds(payload: LayoutPayload): Set<string> {
+  return new Set(payload.components.map((component) => component.id));
+}
+
+function nearViewport(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  return (
+    box.bottom > -CREATION_MARGIN_PX &&
+    box.top < window.innerHeight + CREATION_MARGIN_PX &&
+    box.right > -CREATION_MARGIN_PX &&
+    box.left < window.innerWidth + CREATION_MARGIN_PX
+  );
+}
+
+/**
+ * Delivers plans without fences, retirements, paint waits or scroll offsets: a plan whose signature equals
+ * the one confirmed or in flight is not sent again, a new one is stamped with `layoutSeq` and handed to the
+ * send-layout operation, and native's reply confirms it and settles the callers waiting for it.
+ */
+export class InterimLink implements LinkPort {
+  private readonly ports: LinkPorts;
+  private session: SessionRecord = { state: 'ready' };
+  private supported: Capabilities = {};
+  private mode: InnerScrollMode = 'unsupported';
+  private ordered = false;
+  private sendLayout: SendLayout | undefined;
+  private readonly waiters = new Set<Waiter>();
+  private confirmation: Confirmation = { phase: 'confirmed', signature: '' };
+  private generation = 0;
+  private layoutSeq = 0;
+  private appliedSequence = -1;
+  private lastPlan: LayoutPayload | undefined;
+  private held = new Set<EnclaveHandle>();
+  private readonly sentIn = new Map<EnclaveHandle, number>();
+
+  constructor(ports: LinkPorts) {
+    this.ports = ports;
+  }
+
+  ready(): boolean {
+    return this.sendLayout !== undefined && this.session.state === 'ready';
+  }
+
+  failure(): Error | undefined {
+    return this.session.state === 'failed' ? this.session.error : undefined;
+  }
+
+  capabilities(): Capabilities {
+    return this.supported;
+  }
+
+  innerScrollMode(): InnerScrollMode {
+    return this.mode;
+  }
+
+  awaited(): boolean {
+    return this.waiters.size > 0;
+  }
+
+  configure(mode: InnerScrollMode, ordered: boolean): void {
+    this.mode = mode;
+    this.ordered = ordered;
+  }
+
+  attach(sendLayout: SendLayout, _sendOffsets?: SendOffsets): boolean {
+    if (this.sendLayout) return false;
+    this.sendLayout = sendLayout;
+    return true;
+  }
+
+  registered(handle: EnclaveHandle): void {
+    for (const other of [...this.held]) {
+      if (other !== handle && other.enclaveId === handle.enclaveId) {
+        this.held.delete(other);
+        this.held.add(handle);
+      }
+    }
+    for (const [other, sequence] of [...this.sentIn]) {
+      if (other !== handle && other.enclaveId === handle.enclaveId) {
+        this.sentIn.delete(other);
+        this.sentIn.set(handle, sequence);
+      }
+    }
+    this.clearConfirmed();
+  }
+
+  invalidate(): void {
+    this.generation += 1;
+    this.confirmation = { phase: 'confirmed', signature: '' };
+  }
+
+  beginSession(initial: boolean): TransportReports {
+    const record: SessionRecord = { state: 'pending' };
+    this.session = record;
+    this.held.clear();
+    for (const handle of new Set([...this.ports.natives, ...this.sentIn.keys()])) handle.nativeReset();
+    this.sentIn.clear();
+    this.supported = {};
+    this.lastPlan = undefined;
+    this.invalidate();
+    this.ports.forgetPaint();
+    return {
+      ready: (capabilities) => {
+        if (this.session !== record || record.state !== 'pending') return;
+        this.supported = capabilities;
+        if (initial) for (const handle of [...this.ports.natives]) handle.onTransportAvailable();
+        record.state = 'ready';
+        this.ports.refresh();
+      },
+      failed: (error) => this.failSession(record, error),
+      refused: () => {
+        if (this.session === record) this.ports.refresh();
+      },
+      applied: noop,
+      republish: () => this.ports.republish(),
+      captureOffsets: () => null,
+      scrollFailed: noop,
+    };
+  }
+
+  nextApplied(operation: () => void): Promise<void> {
+    const failure = this.failure();
+    if (failure) return Promise.reject(failure);
+    if (!this.sendLayout) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.add({ resolve, reject });
+      operation();
+    });
+  }
+
+  holdsOff(): boolean {
+    const last = this.lastPlan;
+    const natives = this.ports.natives;
+    if (!last || natives.length === 0 || last.components.length !== natives.length) return false;
+    const ids = componentIds(last);
+    return (
+      natives.every((handle) => ids.has(handle.enclaveId)) &&
+      this.waiters.size === 0 &&
+      this.confirmation.phase === 'confirmed' &&
+      !last.components.some((component) => component.active)
+    );
+  }
+
+  awaitsCreation(): boolean {
+    return this.ports.natives.some(
+      (handle) => handle.canAttemptNative && !this.held.has(handle) && nearViewport(handle.el),
+    );
+  }
+
+  waitsForPaint(_pageChanged: boolean, _resolve: () => Plan): boolean {
+    return false;
+  }
+
+  send(plan: Plan, _inputs: PlanInputs): boolean {
+    const ticket: Ticket = { session: this.session, waiters: [...this.waiters] };
+    const generation = this.generation;
+    const signature = `${this.mode}|${JSON.stringify(plan.payload)}`;
+    const confirmation = this.confirmation;
+    const unchanged =
+      signature ===
+      (confirmation.phase === 'sending' ? confirmation.delivery.signature : confirmation.signature);
+    this.ports.schedule();
+    if (confirmation.phase === 'confirmed' && confirmation.signature === signature) {
+      this.settle(ticket, generation);
+      return unchanged;
+    }
+    if (confirmation.phase === 'sending' && confirmation.delivery.signature === signature) {
+      confirmation.applied.then(
+        () => this.settle(ticket, generation),
+        (error: unknown) => this.settle(ticket, generation, asError(error)),
+      );
+      return unchanged;
+    }
+    this.dispatch(ticket, plan.payload, signature);
+    return unchanged;
+  }
+
+  private dispatch(ticket: Ticket, payload: LayoutPayload, signature: string): void {
+    this.generation += 1;
+    const generation = this.generation;
+    this.lastPlan = payload;
+    this.layoutSeq += 1;
+    const layoutSeq = this.layoutSeq;
+    const body: LayoutBody = { ...payload, layoutSeq, offsetSeq: 0 };
+    if (isTracing()) trace('sent', { layoutSeq, payload: body });
+    const active = new Set(payload.components.filter((c) => c.active).map((c) => c.id));
+    this.held = new Set(this.ports.natives.filter((handle) => active.has(handle.enclaveId)));
+    const delivery: Delivery = { session: this.session, generation, layoutSeq, body, signature };
+    const before = this.confirmation;
+    const applied = this.deliver(delivery, payload);
+    const record: Confirmation = {
+      phase: 'sending',
+      delivery,
+      applied,
+      confirmed: before.phase === 'sending' ? before.confirmed : before.signature,
+    };
+    this.confirmation = record;
+    applied.then(
+      () => {
+        this.settle(ticket, generation);
+        this.confirm(delivery);
+      },
+      (error: unknown) => {
+        this.settle(ticket, generation, asError(error));
+        if (this.generation === generation && this.confirmation === record) {
+          this.confirmation = { phase: 'confirmed', signature: record.confirmed };
+        }
+      },
+    );
+  }
+
+  private deliver(delivery: Delivery, payload: LayoutPayload): Promise<void> {
+    const send = this.sendLayout;
+    let reply: Promise<unknown>;
+    try {
+      reply = send ? send(delivery.body) : Promise.resolve(undefined);
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    const ids = componentIds(payload);
+    for (const handle of [...this.ports.natives]) {
+      if (!ids.has(handle.enclaveId)) continue;
+      this.sentIn.set(handle, delivery.layoutSeq);
+      handle.nativeLayoutSent();
+    }
+    // With an ordered transport, the elements' commands reach native after this layout anyway.
+    const early = this.ordered ? this.tellApplied(delivery.layoutSeq, ids) : undefined;
+    return reply.then(async () => {
+      if (delivery.session !== this.session) return;
+      const creations = early ?? this.tellApplied(delivery.layoutSeq, ids);
+      if (delivery.generation === this.generation) await creations;
+    });
+  }
+
+  private tellApplied(layoutSeq: number, ids: ReadonlySet<string>): Promise<void> {
+    if (layoutSeq <= this.appliedSequence) return Promise.resolve();
+    this.appliedSequence = layoutSeq;
+    const creations: Promise<unknown>[] = [];
+    for (const [handle, last] of [...this.sentIn]) {
+      const included = ids.has(handle.enclaveId);
+      const creation = handle.nativeLayoutApplied(included);
+      if (creation) creations.push(creation);
+      if (!included && last < layoutSeq) this.sentIn.delete(handle);
+    }
+    // A failed creation command is the element's own failure, not the layout's.
+    return Promise.allSettled(creations).then(noop);
+  }
+
+  private confirm(delivery: Delivery): void {
+    if (delivery.generation === this.generation) {
+      this.confirmation = { phase: 'confirmed', signature: delivery.signature };
+    } else if (delivery.session === this.session) {
+      this.clearConfirmed();
+    }
+  }
+
+  private clearConfirmed(): void {
+    const confirmation = this.confirmation;
+    this.confirmation =
+      confirmation.phase === 'sending'
+        ? { ...confirmation, confirmed: '' }
+        : { phase: 'confirmed', signature: '' };
+  }
+
+  private settle(ticket: Ticket, generation: number, failure?: Error): void {
+    if (ticket.session !== this.session || this.session.state !== 'ready' || generation !== this.generation)
+      return;
+    for (const waiter of ticket.waiters) {
+      if (!this.waiters.delete(waiter)) continue;
+      if (failure) waiter.reject(failure);
+      else waiter.resolve();
+    }
+  }
+
+  private failSession(record: SessionRecord, error: Error): void {
+    if (this.session !== record || record.state === 'failed') return;
+    record.state = 'failed';
+    record.error = error;
+    this.invalidate();
+    for (const waiter of this.waiters) waiter.reject(error);
+    this.waiters.clear();
+    for (const handle of [...this.ports.natives]) handle.failNative(error.message);
+  }
+}
+
+/**
+ * Observes the document for mutations (delivered to the coordinator), sizes (each resize forgets the layers
+ * and refreshes) and scrolls (noted by the clock), and judges mutation batches: records of disconnected or
+ * transient nodes, unchanged attributes and the runtime's own writes are dropped; stylesheets reach all.
+ */
+export class InterimPageWatch implements PageWatchPort {
+  private readonly ports: PageWatchPorts;
+  private readonly doc: Document;
+  private noted: PageChanges = { scriptTranslated: false, domChanged: false };
+  private observer: MutationObserver | undefined;
+  private resizeObserver: ResizeObserver | undefined;
+  private readonly sized = new Map<Element, number>();
+  private readonly roots = new Map<Document | ShadowRoot, (event: Event) => void>();
+
+  /**
+   * @param ports what the coordinator wires for the page watch
+   * @param doc the document to watch (default: the global document)
+   */
+  constructor(ports: PageWatchPorts, doc: Document = document) {
+    this.ports = ports;
+    this.doc = doc;
+  }
+
+  start(): () => void {
+    if (!this.observer) {
+      const root = this.doc.documentElement;
+      this.observer = new MutationObserver((records) => this.ports.handleDomMutations(records));
+      this.observer.observe(root, {
+        attributes: true,
+        attributeOldValue: true,
+        characterData: true,
+        childList: true,
+        subtree: true,
+      });
+      if (typeof ResizeObserver === 'function') {
+        const resizes = new ResizeObserver(() => {
+          this.ports.scene.forgetLayers();
+          this.ports.refresh();
+        });
+        this.resizeObserver = resizes;
+        resizes.observe(root);
+        for (const el of this.sized.keys()) resizes.observe(el);
+      }
+      this.observeRoot(this.doc);
+    }
+    return () => this.stop();
+  }
+
+  observeSize(el: Element): void {
+    const count = (this.sized.get(el) ?? 0) + 1;
+    this.sized.set(el, count);
+    if (count === 1) this.resizeObserver?.observe(el);
+  }
+
+  unobserveSize(el: Element): void {
+    const count = this.sized.get(el);
+    if (count === undefined) return;
+    if (count > 1) {
+      this.sized.set(el, count - 1);
+      return;
+    }
+    this.sized.delete(el);
+    this.resizeObserver?.unobserve(el);
+  }
+
+  observeRoot(root: Document | ShadowRoot): void {
+    if (this.roots.has(root)) return;
+    const onScroll = (event: Event) => this.noteScroll(event);
+    this.roots.set(root, onScroll);
+    root.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  }
+
+  unobserveRoot(root: Document | ShadowRoot): void {
+    const onScroll = this.roots.get(root);
+    if (!onScroll) return;
+    this.roots.delete(root);
+    root.removeEventListener('scroll', onScroll, { capture: true });
+  }
+
+  takePendingMutations(el: Element, oldValues: ReadonlySet<string | null>): MutationRecord[] {
+    const records = this.observer?.takeRecords() ?? [];
+    return records.filter(
+      (record) =>
+        !(
+          record.type === 'attributes' &&
+          record.attributeName === 'style' &&
+          record.target === el &&
+          oldValues.has(record.oldValue)
+        ),
+    );
+  }
+
+  changes(): PageChanges {
+    return this.noted;
+  }
+
+  takeChanges(): PageChanges {
+    const taken = { ...this.noted };
+    this.noted.scriptTranslated = false;
+    this.noted.domChanged = false;
+    return taken;
+  }
+
+  takeRestyled(): readonly Element[] | 'all' {
+    return [];
+  }
+
+  observeComposition(_elements: readonly Element[]): void {}
+
+  noteMutations(records: readonly MutationRecord[]): MutationJudgement | undefined {
+    const transient = transientNodes(records);
+    const ignorable = (record: MutationRecord) =>
+      !record.target.isConnected ||
+      (record.type === 'childList' &&
+        record.addedNodes.length + record.removedNodes.length > 0 &&
+        [...record.addedNodes, ...record.removedNodes].every((node) => transient.has(node)));
+    if (records.some((record) => record.type === 'childList' && !ignorable(record))) {
+      this.ports.effects.forgetRoots();
+    }
+    const kept: MutationRecord[] = [];
+    const hosts: (Element | null)[] = [];
+    let reachesAll = false;
+    for (const record of records) {
+      if (ignorable(record)) continue;
+      const target = record.target;
+      if (target instanceof ShadowRoot) {
+        reachesAll = true;
+        continue;
+      }
+      const el = target instanceof Element ? target : target.parentElement;
+      if (!el || this.changesNothing(record, el)) continue;
+      kept.push(record);
+      hosts.push(record.type === 'attributes' ? el.parentElement : el);
+      this.noted.domChanged = true;
+      if (reachesStylesheets(record, el)) reachesAll = true;
+    }
+    if (kept.length === 0 && !reachesAll) return undefined;
+    this.ports.scene.forgetLayers();
+    return { records: kept, hosts, reachesAll, uncovering: false };
+  }
+
+  private changesNothing(record: MutationRecord, el: Element): boolean {
+    if (record.type !== 'attributes') return false;
+    const name = record.attributeName;
+    if (name === null) return true;
+    if (el.getAttribute(name) === record.oldValue) return true;
+    return el instanceof HTMLElement && this.ports.writes.wrote(el, name);
+  }
+
+  private noteScroll(event: Event): void {
+    const target = event.target;
+    const scrolled = target instanceof Element && target !== this.doc.scrollingElement ? target : null;
+    const frames = this.ports.frames;
+    if (!scrolled || this.ports.natives.some((handle) => isComposedAncestor(scrolled, handle.el))) {
+      frames.noteScroll();
+    }
+    frames.wake();
+  }
+
+  private stop(): void {
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    for (const root of [...this.roots.keys()]) this.unobserveRoot(root);
+  }
+}
+
+/** Nodes that a child-list record adds, not met earlier in the batch, and no longer connected. */
+function transientNodes(records: readonly MutationRecord[]): Set<Node> {
+  const met = new Set<Node>();
+  const transient = new Set<Node>();
+  for (const record of records) {
+    if (record.type !== 'childList') continue;
+    for (const node of record.addedNodes) {
+      if (!met.has(node) && !node.isConnected) transient.add(node);
+    }
+    for (const node of [...record.addedNodes, ...record.removedNodes]) met.add(node);
+  }
+  return transient;
+}
+
+function reachesStylesheets(record: MutationRecord, el: Element): boolean {
+  if (el.matches(STYLESHEET_SELECTOR)) return true;
+  if (record.type !== 'childList') return false;
+  for (const node of [...record.addedNodes, ...record.removedNodes]) {
+    if (
+      node instanceof Element &&
+      (node.matches(STYLESHEET_SELECTOR) || node.querySelector(STYLESHEET_SELECTOR))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** A fresh set of the stand-in collaborators. */
+export function interimCollaborators(): Collaborators {
+  return {
+    effects: () => new InterimEffects(),
+    link: (ports) => new InterimLink(ports),
+    planner: (ports) => new InterimPlanner(ports),
+    pageWatch: (ports) => new InterimPageWatch(ports),
+    isVisible: elementVisible,
+  };
+}
