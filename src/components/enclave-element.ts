@@ -99,25 +99,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isWriteRecorder(value: unknown): value is WriteRecorder {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Partial<WriteRecorder>).style === 'function' &&
-    typeof (value as Partial<WriteRecorder>).attribute === 'function'
-  );
-}
-
-/** The frame loop's write log, once it keeps one. */
-function runtimeWriteLog(): WriteRecorder | undefined {
-  const writes: unknown = Reflect.get(getRuntime().stacking, 'writes');
-  return isWriteRecorder(writes) ? writes : undefined;
-}
-
 /** Enters the runtime's writes into the write log, looked up at every write. */
 const RUNTIME_WRITES: WriteRecorder = {
-  style: (el) => runtimeWriteLog()?.style(el),
-  attribute: (el, name) => runtimeWriteLog()?.attribute(el, name),
+  style: (el) => getRuntime().stacking.writes.style(el),
+  attribute: (el, name) => getRuntime().stacking.writes.attribute(el, name),
 };
 
 // Failures of the author's callbacks that have no outcome of their own (a fallback, a preparing property read)
