@@ -1,0 +1,891 @@
+// The web layers of a planned frame: declared opaque surfaces and every other painted box an enclave can
+// reach, with the cutout issues that say whether native may cut them or copy them as opaque boxes, and the
+// sticky boxes native follows. Cheap culling comes before any costly read, and the opaque-surface
+// classifications are kept across frames while their recorded facts hold.
+
+import { withoutAnalysisScope } from '../analysis/analysis-scope';
+import { isAncestorOrSelf, positionedAncestor } from '../analysis/ancestry';
+import {
+  type BackgroundPaint,
+  bodyPaintsCanvas,
+  hasBackgroundImage,
+  readBackgroundPaint,
+} from '../analysis/backgrounds';
+import { colorAlpha } from '../analysis/colours';
+import { composedParent } from '../analysis/composed-tree';
+import { auditWebCutout, type CutoutIssue, surfaceCutoutIssue } from '../analysis/cutout-audit';
+import { collectFacts, type Fact, factsHold } from '../analysis/facts';
+import {
+  elementBounds,
+  hasArea,
+  NO_RADII,
+  pageRect,
+  type Radii,
+  type Rect,
+  scrollPosition,
+  unionBounds,
+} from '../analysis/geometry';
+import { drawnBorderRadii } from '../analysis/holes';
+import { isScrollableOverflowValue } from '../analysis/overflow';
+import { documentRect, zIndexOf } from '../analysis/page-utilities';
+import { round2 } from '../analysis/rounding';
+import { withoutMeasureScope, withReadScope } from '../analysis/scopes';
+import { scrollDirectionOf } from '../analysis/scroll-origin';
+import { innermostContainer, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
+import { scrollContainers } from '../analysis/scrolling';
+import { hasOuterShadowOrOutline } from '../analysis/shadows';
+import { boxParent } from '../analysis/stacking';
+import { computedStyle } from '../analysis/style-reading';
+import { isVisible } from '../analysis/visibility';
+import {
+  descendantsOutsideBox,
+  hasSparsePaint,
+  isTranslucentEmptyBox,
+  overflowsInVisibleAxis,
+  paintEscapesBox,
+  paintEscapesByEffect,
+} from '../analysis/web-paint';
+import type { EffectRecord } from '../motion/effect-record';
+import type { AxisScales, Travel } from '../motion/motion-description';
+import { isFollowableSticky } from './projection';
+import {
+  type Offset,
+  type ReachProbe,
+  type StickyBox,
+  type StickyInsets,
+  UNFOLLOWED_STICKY_ISSUE,
+  type WebLayerRecord,
+} from './records';
+import { movingOverlap, pathOffset, placementRect, untransformedBox } from './spaces';
+
+export const DECLARED_RADIUS_REASON = 'declared opaque surfaces require a uniform pixel border-radius';
+export const AUTOMATIC_RADIUS_REASON =
+  'automatically detected web surfaces require a uniform pixel border-radius';
+/** The overlay issue of a layer that paints nothing native could copy as an opaque box. */
+export const OVERLAY_UNPAINTED_REASON =
+  'web paint above an overlay enclave must be opaque across its bounded box';
+
+const DECLARED_RADIUS_ISSUE: CutoutIssue = Object.freeze({
+  reason: DECLARED_RADIUS_REASON,
+  mayMoveWithoutRefresh: false,
+});
+const AUTOMATIC_RADIUS_ISSUE: CutoutIssue = Object.freeze({
+  reason: AUTOMATIC_RADIUS_REASON,
+  mayMoveWithoutRefresh: false,
+});
+const OVERLAY_UNPAINTED_ISSUE: CutoutIssue = Object.freeze({
+  reason: OVERLAY_UNPAINTED_REASON,
+  mayMoveWithoutRefresh: false,
+});
+
+// How far beyond its box a static element must lie from every enclave to be called far away.
+const FAR_AWAY_MARGIN = 64;
+const PIXEL_LENGTH = /^-?[\d.]+px$/;
+const SIDES = ['top', 'right', 'bottom', 'left'] as const;
+type Side = (typeof SIDES)[number];
+const NO_FLOW = new Set(['inline', 'contents', 'none']);
+
+/** A declared web layer as the frame coordinator keeps it. */
+export interface DeclaredLayerEntry {
+  readonly el: Element;
+}
+
+/** What the builder needs of the motion description. */
+export interface LayerMotion {
+  fadesIn(element: Element): boolean;
+  fadesItself(element: Element): boolean;
+  drawnAt(element: Element): AxisScales;
+  travel(element: Element): Travel | null;
+  gliding(): Set<Element>;
+}
+
+/** What the builder needs of the paint writer. */
+export interface LayerPaint {
+  /** The author's background of an element whose background the writer replaced, else nothing. */
+  backgroundSource(element: Element): BackgroundPaint | null | undefined;
+}
+
+/** The planning facts as the builder reads them; read afresh at every build. */
+export interface LayerBuilderHost {
+  readonly layers: readonly DeclaredLayerEntry[];
+  readonly natives: readonly { readonly el: Element }[];
+  readonly compositionEnabled: boolean;
+  readonly capabilities: Readonly<Record<string, unknown>>;
+  readonly motion: LayerMotion;
+  readonly paint: LayerPaint;
+}
+
+/** Tells the page watcher that these values of the element's `style` attribute were the runtime's own. */
+export type SettleWrite = (element: Element, values: ReadonlySet<string | null>) => void;
+
+/** Whether any enclave of this build can reach a probe, and the movers of an element. */
+export interface ReachSearch {
+  reaches(probe: ReachProbe): boolean;
+  movers(element: Element): Element[];
+}
+
+interface Classification {
+  readonly scroller: Element | null;
+  readonly viewport: boolean;
+  /** The cutout issue, null for a plain box, false when the element paints nothing. */
+  readonly issue: CutoutIssue | null | false;
+  readonly facts: readonly Fact[];
+  overlay?: CutoutIssue | null | false;
+  overlayFacts?: readonly Fact[];
+}
+
+interface OwnPaint {
+  readonly positioned: boolean;
+  readonly escapes: boolean;
+  readonly overflowX: boolean;
+  readonly overflowY: boolean;
+}
+
+interface LayoutFacts {
+  readonly flows: boolean;
+  readonly boxed: boolean;
+}
+
+type Filter = (element: Element) => Element[];
+
+/** The effect filters of one build over the ancestors-or-self of an element. */
+interface EffectFilters {
+  readonly movers: Filter;
+  readonly animators: Filter;
+  readonly cutAnimators: Filter;
+  readonly targets: ReadonlySet<Element>;
+}
+
+function targetFilter(targets: readonly Element[]): Filter {
+  const distinct = [...new Set(targets)];
+  if (distinct.length === 0) return () => [];
+  return (element) => distinct.filter((target) => isAncestorOrSelf(target, element));
+}
+
+function effectFilters(effects: readonly EffectRecord[], gliding: ReadonlySet<Element>): EffectFilters {
+  const pseudo = (effect: EffectRecord): boolean => 'pseudo' in effect && effect.pseudo;
+  const kept = effects.filter((effect) => effect.impact !== 'global-layout');
+  return {
+    movers: targetFilter(effects.filter((e) => e.impact === 'local-composition').map((e) => e.target)),
+    animators: targetFilter(kept.map((e) => e.target)),
+    cutAnimators: targetFilter(kept.filter((e) => pseudo(e) || !gliding.has(e.target)).map((e) => e.target)),
+    targets: new Set(effects.map((e) => e.target)),
+  };
+}
+
+function grow(rect: Rect, by: number): Rect {
+  return { x: rect.x - by, y: rect.y - by, w: rect.w + 2 * by, h: rect.h + 2 * by };
+}
+
+function px(value: string): number {
+  const number = Number.parseFloat(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function isPageElement(element: Element): boolean {
+  const document = element.ownerDocument;
+  return element === document.body || element === document.documentElement;
+}
+
+function insideSticky(element: Element): boolean {
+  return positionedAncestor(element)?.position === 'sticky';
+}
+
+/**
+ * The nearest ancestor that is a scroll container for sticky positioning: any overflow that can scroll, even
+ * when nothing overflows now. The page (body and root) counts as none.
+ */
+function stickyScroller(element: Element): Element | null {
+  for (let node = composedParent(element); node; node = composedParent(node)) {
+    if (isPageElement(node)) return null;
+    const style = computedStyle(node);
+    if (
+      isScrollableOverflowValue(style.getPropertyValue('overflow-x')) ||
+      isScrollableOverflowValue(style.getPropertyValue('overflow-y'))
+    ) {
+      return node;
+    }
+  }
+  return null;
+}
+
+// One axis's distance from the start of the scrollable area, for either scroll origin convention.
+function scrolledBy(position: number, range: number, reversed: boolean): number {
+  if (position < 0) return Math.max(0, range + position);
+  if (position > 0) return position;
+  return reversed ? Math.max(0, range) : 0;
+}
+
+/**
+ * The scroll container's scrollable area less its padding, in document coordinates as it lies now: what
+ * holds a sticky child of the scroller (Chromium keeps such a child out of the scroller's end padding too).
+ */
+function scrollableContent(container: Element): Rect {
+  const bounds = elementBounds(container);
+  const page = scrollPosition();
+  const style = computedStyle(container);
+  const padding = (side: Side): number => px(style.getPropertyValue(`padding-${side}`));
+  const { reversedX, reversedY } = scrollDirectionOf(container);
+  const x = scrolledBy(container.scrollLeft, container.scrollWidth - container.clientWidth, reversedX);
+  const y = scrolledBy(container.scrollTop, container.scrollHeight - container.clientHeight, reversedY);
+  return {
+    x: bounds.left + page.x + container.clientLeft - x + padding('left'),
+    y: bounds.top + page.y + container.clientTop - y + padding('top'),
+    w: container.scrollWidth - padding('left') - padding('right'),
+    h: container.scrollHeight - padding('top') - padding('bottom'),
+  };
+}
+
+/** The element's content box in document coordinates. */
+function contentBox(element: Element): Rect {
+  const style = computedStyle(element);
+  const bounds = elementBounds(element);
+  const page = scrollPosition();
+  const inset = (side: Side): number =>
+    px(style.getPropertyValue(`border-${side}-width`)) + px(style.getPropertyValue(`padding-${side}`));
+  return {
+    x: bounds.left + page.x + inset('left'),
+    y: bounds.top + page.y + inset('top'),
+    w: bounds.width - inset('left') - inset('right'),
+    h: bounds.height - inset('top') - inset('bottom'),
+  };
+}
+
+function hasInlineStyle(element: Element): element is Element & ElementCSSInlineStyle {
+  return 'style' in element && element.style instanceof CSSStyleDeclaration;
+}
+
+function accumulatedShift(box: StickyBox | undefined): Offset {
+  let x = 0;
+  let y = 0;
+  for (let node = box; node; node = node.within) {
+    x += node.shift.x;
+    y += node.shift.y;
+  }
+  return { x, y };
+}
+
+function withRadii(rect: Rect, radii: Radii): Rect {
+  return { x: rect.x, y: rect.y, w: rect.w, h: rect.h, r: radii };
+}
+
+/**
+ * Builds the web layer records of each planned frame (the planner's `layerBuilder`). Caches kept across
+ * frames are keyed weakly by element and dropped by `forget`.
+ */
+export class LayerBuilder {
+  private stickyBoxes = new Map<Element, StickyBox | null>();
+  private classifications = new WeakMap<Element, Classification>();
+  private ownPaint = new WeakMap<Element, OwnPaint>();
+  private unpainted = new WeakMap<Element, boolean>();
+  private layout = new WeakMap<Element, LayoutFacts>();
+
+  constructor(
+    private readonly host: LayerBuilderHost,
+    private readonly candidates: () => Iterable<Element>,
+    private readonly settleWrite: SettleWrite,
+  ) {}
+
+  /**
+   * The web layer records of this frame: the connected, visible (or fading-in) declared layers with area, then,
+   * when composition is on and there are enclaves, every watched element that paints and that an enclave can
+   * reach. `effects` (default none) are this frame's effect records. Never throws for page content.
+   */
+  build(effects: readonly EffectRecord[] = []): WebLayerRecord[] {
+    this.stickyBoxes = new Map();
+    const motion = this.host.motion;
+    const filters = effectFilters(effects, effects.length > 0 ? motion.gliding() : new Set());
+    const declared = this.host.layers
+      .map((entry) => entry.el)
+      .filter((el) => el.isConnected && (isVisible(el) || motion.fadesIn(el)));
+    const layers: WebLayerRecord[] = [];
+    for (const [dom, el] of declared.entries()) {
+      const record = this.declaredLayer(el, dom, filters);
+      if (record.rect.w > 0 && record.rect.h > 0) layers.push(record);
+    }
+    if (!this.host.compositionEnabled || this.host.natives.length === 0) return layers;
+
+    const targets = this.reachTargets(filters);
+    if (targets.length === 0) return layers;
+    const search = this.reachSearch(targets, filters);
+    const document = globalThis.document;
+    const root = document.documentElement;
+    const bodyCarries = !this.host.paint.backgroundSource(root) && bodyPaintsCanvas(document);
+    const declaredSet = new Set(this.host.layers.map((entry) => entry.el));
+    const enclaves = new Set(this.host.natives.map((handle) => handle.el));
+    const pruned = this.pruning(filters, search);
+    // Automatic layers continue after every declared layer considered, kept or not, so that no two records
+    // share a number.
+    let dom = declared.length;
+    for (const el of this.candidates()) {
+      if (
+        !el.isConnected ||
+        declaredSet.has(el) ||
+        enclaves.has(el) ||
+        pruned(el) ||
+        this.farAway(el, search) ||
+        this.paintsNothing(el) ||
+        this.settledAway(el, search) ||
+        this.insideEnclave(el, enclaves) ||
+        !(isVisible(el) || motion.fadesIn(el))
+      ) {
+        continue;
+      }
+      const record = this.automaticLayer(el, dom, filters, search, bodyCarries);
+      if (record) {
+        layers.push(record);
+        dom += 1;
+      }
+    }
+    return layers;
+  }
+
+  /**
+   * Drops the cached classification, paint and layout facts of `element`, or, without one, of every element.
+   */
+  forget(element?: Element): void {
+    if (!element) {
+      this.classifications = new WeakMap();
+      this.ownPaint = new WeakMap();
+      this.unpainted = new WeakMap();
+      this.layout = new WeakMap();
+      return;
+    }
+    this.classifications.delete(element);
+    this.ownPaint.delete(element);
+    this.unpainted.delete(element);
+    this.layout.delete(element);
+  }
+
+  /**
+   * The sticky box of `sticky` when native can follow it in `space`: the element's own placement is that space,
+   * its parent keeps axes aligned and it is in no 3D context, and its scroller is the innermost container of
+   * the space's path (both none for the page). Else null.
+   */
+  stickyMotion(sticky: Element, space: Placement): StickyBox | null {
+    if (!sameSpace(placementOf(sticky), space) || !isFollowableSticky(sticky)) return null;
+    const box = this.stickyBox(sticky);
+    if (!box) return null;
+    return box.scroller === (innermostContainer(space.scrollPath) ?? null) ? box : null;
+  }
+
+  /** The sticky box of a sticky element in its own placement, measured once per build (null included). */
+  stickyBox(sticky: Element): StickyBox | null {
+    const known = this.stickyBoxes.get(sticky);
+    if (known !== undefined) return known;
+    const box = this.measureStickyBox(sticky, placementOf(sticky));
+    this.stickyBoxes.set(sticky, box);
+    return box;
+  }
+
+  /**
+   * How a sticky element moves inside its scroll container, in `space` (content coordinates). Null when it has
+   * no parent box, when it sticks to the page while `space` is not "document", or when an inset is neither
+   * `auto` nor a pixel length. Writes and restores the element's inline `position` to measure its natural box.
+   */
+  measureStickyBox(sticky: Element, space: Placement): StickyBox | null {
+    const scroller = stickyScroller(sticky);
+    // The sticky constraint comes from the containing block's box; slots and other boxless parents are passed.
+    const parent = boxParent(sticky);
+    if (!parent || (!scroller && space.coordinateSpace !== 'document')) return null;
+    const insets = this.stickyInsets(sticky, scroller);
+    if (!insets) return null;
+    const measure = (): Rect => {
+      const placed = placementRect(sticky, space);
+      return untransformedBox(sticky, placed) ?? placed;
+    };
+    const current = measure();
+    const naturalNow = this.inFlow(sticky, measure);
+    const reach = parent === scroller ? scrollableContent(parent) : contentBox(parent);
+    const style = computedStyle(sticky);
+    const margin = (side: Side): number => px(style.getPropertyValue(`margin-${side}`));
+    let bounds: Rect = {
+      x: reach.x + margin('left'),
+      y: reach.y + margin('top'),
+      w: reach.w - margin('left') - margin('right'),
+      h: reach.h - margin('top') - margin('bottom'),
+    };
+    if (space.coordinateSpace === 'viewport') {
+      const page = scrollPosition();
+      bounds = { ...bounds, x: bounds.x - page.x, y: bounds.y - page.y };
+    }
+    bounds = placementOffset(bounds, space);
+    // The shift is the element's own: its natural box is measured where enclosing sticky boxes put it now.
+    const shift: Offset = { x: round2(current.x - naturalNow.x), y: round2(current.y - naturalNow.y) };
+    let natural: Rect = { ...naturalNow, x: round2(naturalNow.x), y: round2(naturalNow.y) };
+    const within = this.enclosingSticky(parent, scroller);
+    if (within) {
+      const enclosing = accumulatedShift(within);
+      natural = { ...natural, x: round2(natural.x - enclosing.x), y: round2(natural.y - enclosing.y) };
+      bounds = { ...bounds, x: round2(bounds.x - enclosing.x), y: round2(bounds.y - enclosing.y) };
+    }
+    return {
+      scroller,
+      natural,
+      bounds,
+      shift,
+      insets,
+      reach: { x: round2(reach.x), y: round2(reach.y), w: round2(reach.w), h: round2(reach.h) },
+      ...(within ? { within } : {}),
+    };
+  }
+
+  /**
+   * Runs `measure` with the element forced to `position: static` and no frame caches in force, then restores
+   * its inline `position`, its `style` attribute's absence and every scroll position, also when `measure`
+   * throws; the page watcher is told which `style` values were the runtime's own.
+   */
+  inFlow<T>(element: Element, measure: () => T): T {
+    const fresh = (): T => withoutAnalysisScope(() => withReadScope(() => withoutMeasureScope(measure)));
+    if (!hasInlineStyle(element)) return fresh();
+    const hadStyle = element.hasAttribute('style');
+    const values = new Set<string | null>([element.getAttribute('style')]);
+    const inline = element.style;
+    const before = inline.getPropertyValue('position');
+    const priority = inline.getPropertyPriority('position');
+    const scrollers = [...scrollContainers(element)];
+    const page = element.ownerDocument.scrollingElement;
+    if (page) scrollers.push(page);
+    const positions = scrollers.map((container) => [container.scrollLeft, container.scrollTop] as const);
+    try {
+      inline.setProperty('position', 'static', 'important');
+      values.add(element.getAttribute('style'));
+      return fresh();
+    } finally {
+      if (before) inline.setProperty('position', before, priority);
+      else inline.removeProperty('position');
+      values.add(element.getAttribute('style'));
+      if (!hadStyle && element.getAttribute('style') === '') element.removeAttribute('style');
+      for (const [index, container] of scrollers.entries()) {
+        const [left, top] = positions[index] ?? [0, 0];
+        if (container.scrollLeft !== left) container.scrollLeft = left;
+        if (container.scrollTop !== top) container.scrollTop = top;
+      }
+      this.settleWrite(element, values);
+    }
+  }
+
+  /**
+   * Whether a static or relative element (not the page, not in a sticky box, with area) lies so far from every
+   * enclave that none can reach it even grown by 64 px.
+   */
+  farAway(element: Element, search: ReachSearch): boolean {
+    if (isPageElement(element) || insideSticky(element) || !this.readLayout(element).flows) return false;
+    const placement = placementOf(element);
+    const rect = placementRect(element, placement);
+    if (!hasArea(rect)) return false;
+    const visual = pageRect(element);
+    return !search.reaches(
+      this.reachOf(element, grow(rect, FAR_AWAY_MARGIN), grow(visual, FAR_AWAY_MARGIN), placement, search),
+    );
+  }
+
+  /**
+   * Whether an element whose paint stays in its box (not positioned, no escaping paint, not in a sticky box, no
+   * visible overflow) has no area or lies where no enclave reaches.
+   */
+  settledAway(element: Element, search: ReachSearch): boolean {
+    if (isPageElement(element)) return false;
+    const paint = this.readOwnPaint(element);
+    if (paint.positioned || paint.escapes || insideSticky(element)) return false;
+    if (element.hasChildNodes() && overflowsInVisibleAxis(element, paint.overflowX, paint.overflowY))
+      return false;
+    const placement = placementOf(element);
+    const rect = placementRect(element, placement);
+    if (!hasArea(rect)) return true;
+    return !search.reaches(this.reachOf(element, rect, pageRect(element), placement, search));
+  }
+
+  /** A probe for asking whether an enclave can reach `element` drawn at these rectangles. */
+  reachOf(
+    element: Element,
+    rect: Rect,
+    visualRect: Rect,
+    placement: Placement,
+    search: ReachSearch,
+  ): ReachProbe {
+    return {
+      el: element,
+      rect,
+      visualRect,
+      paintRect: visualRect,
+      paintEscapesRect: false,
+      movers: search.movers(element),
+      travel: this.host.motion.travel(element),
+      coordinateSpace: placement.coordinateSpace,
+      scrollPath: placement.scrollPath,
+    };
+  }
+
+  /**
+   * Whether the element paints nothing at all: no visible background colour, no background image, no sparse
+   * paint. Never for the page elements or an element whose background the paint writer replaced. Cached.
+   */
+  paintsNothing(element: Element): boolean {
+    if (isPageElement(element) || this.host.paint.backgroundSource(element)) return false;
+    const known = this.unpainted.get(element);
+    if (known !== undefined) return known;
+    const style = computedStyle(element);
+    const alpha = colorAlpha(style.getPropertyValue('background-color'));
+    const nothing =
+      (alpha === null || alpha === 0) && !hasBackgroundImage(style) && !hasSparsePaint(element, style);
+    this.unpainted.set(element, nothing);
+    return nothing;
+  }
+
+  /** Whether the element flows (static or relative) and generates a box of its own. Cached. */
+  readLayout(element: Element): LayoutFacts {
+    const known = this.layout.get(element);
+    if (known) return known;
+    const style = computedStyle(element);
+    const position = style.getPropertyValue('position').trim();
+    const facts: LayoutFacts = {
+      flows: position === 'static' || position === 'relative' || position === '',
+      boxed: !NO_FLOW.has(style.getPropertyValue('display').trim()),
+    };
+    this.layout.set(element, facts);
+    return facts;
+  }
+
+  /** Whether the element is fixed or sticky, spreads its paint, and on which axes it overflows visibly. Cached. */
+  readOwnPaint(element: Element): OwnPaint {
+    const known = this.ownPaint.get(element);
+    if (known) return known;
+    const style = computedStyle(element);
+    const position = style.getPropertyValue('position').trim();
+    const inline = style.getPropertyValue('display').trim() === 'inline';
+    const paint: OwnPaint = {
+      positioned: position === 'fixed' || position === 'sticky',
+      escapes: paintEscapesByEffect(element, style),
+      overflowX: !inline && style.getPropertyValue('overflow-x').trim() === 'visible',
+      overflowY: !inline && style.getPropertyValue('overflow-y').trim() === 'visible',
+    };
+    this.ownPaint.set(element, paint);
+    return paint;
+  }
+
+  // --- Declared layers ---------------------------------------------------------------------------------------
+
+  private declaredLayer(el: Element, dom: number, filters: EffectFilters): WebLayerRecord {
+    const motion = this.host.motion;
+    const placement = placementOf(el);
+    const sticky = this.stickyOf(el, placement);
+    const visualRect = pageRect(el);
+    const style = computedStyle(el);
+    const drawn = motion.drawnAt(el);
+    const radius = drawnBorderRadii(style, visualRect.w, visualRect.h, drawn.sx, drawn.sy);
+    const viewport = placement.coordinateSpace === 'viewport';
+    const audit = auditWebCutout(el, placement.scrollPath, { allowViewportPosition: viewport });
+    const backgroundPaint =
+      el.firstElementChild !== null && (!radius || audit !== null || hasOuterShadowOrOutline(style))
+        ? this.backgroundOf(el)
+        : null;
+    let cutoutIssue: CutoutIssue | null;
+    if (backgroundPaint) {
+      cutoutIssue = auditWebCutout(el, placement.scrollPath, {
+        backgroundOnly: true,
+        allowViewportPosition: viewport,
+      });
+    } else {
+      cutoutIssue = radius ? audit : DECLARED_RADIUS_ISSUE;
+    }
+    const scroller = innermostContainer(placement.scrollPath) ?? null;
+    const overlay = radius ? surfaceCutoutIssue(el, scroller, viewport, true, true) : undefined;
+    const r = radius ?? NO_RADII;
+    return this.record(
+      el,
+      dom,
+      placement,
+      withRadii(placementRect(el, placement), r),
+      withRadii(visualRect, r),
+      {
+        sticky: sticky.box,
+        filters,
+        travel: null,
+        backgroundPaint,
+        cutoutIssue,
+        overlayCutoutIssue: overlayRule(overlay ?? false, sticky),
+      },
+    );
+  }
+
+  // --- Automatic layers --------------------------------------------------------------------------------------
+
+  private automaticLayer(
+    el: Element,
+    dom: number,
+    filters: EffectFilters,
+    search: ReachSearch,
+    bodyCarries: boolean,
+  ): WebLayerRecord | null {
+    const document = el.ownerDocument;
+    const placement = placementOf(el);
+    const background = this.backgroundOf(el);
+    const pageElement = isPageElement(el);
+    const pageRoot = el === document.documentElement || (el === document.body && bodyCarries);
+    const backgroundPaint = background && (el.firstElementChild !== null || pageElement) ? background : null;
+    const scroller = innermostContainer(placement.scrollPath) ?? null;
+    // Fixed layers are placed in viewport space, where native follows them: the same rule as declared layers.
+    const viewport = placement.coordinateSpace === 'viewport';
+
+    let classification: CutoutIssue | null | false;
+    let entry: Classification | undefined;
+    if (backgroundPaint) {
+      classification = auditWebCutout(el, placement.scrollPath, {
+        backgroundOnly: true,
+        allowViewportPosition: viewport,
+      });
+      entry = this.validClassification(el, scroller, viewport);
+    } else {
+      entry = this.validClassification(el, scroller, viewport) ?? this.classify(el, scroller, viewport);
+      classification = entry.issue;
+    }
+    if (classification === false) return null;
+
+    const visualRect = pageRoot ? documentRect() : pageRect(el);
+    const rect = pageRoot ? documentRect() : placementRect(el, placement);
+    const sticky = this.stickyOf(el, placement);
+    const paintRect = sticky.box ? unionBounds(visualRect, sticky.box.reach) : visualRect;
+    if (!hasArea(rect)) return null;
+    const probe: ReachProbe = { ...this.reachOf(el, rect, visualRect, placement, search), paintRect };
+    if (!search.reaches(probe)) return null;
+
+    const overlay = this.overlayClassification(el, entry, scroller, viewport);
+    const drawn = this.host.motion.drawnAt(el);
+    const radius = pageRoot
+      ? NO_RADII
+      : drawnBorderRadii(computedStyle(el), visualRect.w, visualRect.h, drawn.sx, drawn.sy);
+    const r = radius ?? NO_RADII;
+    return this.record(el, dom, placement, withRadii(rect, r), withRadii(visualRect, r), {
+      sticky: sticky.box,
+      filters,
+      travel: this.host.motion.travel(el),
+      backgroundPaint,
+      cutoutIssue: radius ? classification : AUTOMATIC_RADIUS_ISSUE,
+      // A layer whose corners native would square off is no opaque box either.
+      overlayCutoutIssue: overlayRule(radius ? overlay : false, sticky),
+    });
+  }
+
+  private validClassification(
+    el: Element,
+    scroller: Element | null,
+    viewport: boolean,
+  ): Classification | undefined {
+    const entry = this.classifications.get(el);
+    if (!entry || entry.scroller !== scroller || entry.viewport !== viewport) return undefined;
+    return factsHold(entry.facts) ? entry : undefined;
+  }
+
+  private classify(el: Element, scroller: Element | null, viewport: boolean): Classification {
+    const { value, facts } = collectFacts(() => surfaceCutoutIssue(el, scroller, viewport));
+    const entry: Classification = { scroller, viewport, issue: value === undefined ? false : value, facts };
+    this.classifications.set(el, entry);
+    return entry;
+  }
+
+  private overlayClassification(
+    el: Element,
+    entry: Classification | undefined,
+    scroller: Element | null,
+    viewport: boolean,
+  ): CutoutIssue | null | false {
+    if (
+      entry &&
+      entry.overlay !== undefined &&
+      entry.scroller === scroller &&
+      entry.viewport === viewport &&
+      entry.overlayFacts &&
+      factsHold(entry.overlayFacts)
+    ) {
+      return entry.overlay;
+    }
+    const { value, facts } = collectFacts(() => surfaceCutoutIssue(el, scroller, viewport, true, true));
+    const overlay = value === undefined ? false : value;
+    if (entry) {
+      entry.overlay = overlay;
+      entry.overlayFacts = facts;
+    }
+    return overlay;
+  }
+
+  // --- Shared pieces -----------------------------------------------------------------------------------------
+
+  private record(
+    el: Element,
+    dom: number,
+    placement: Placement,
+    rect: Rect,
+    visualRect: Rect,
+    parts: {
+      readonly sticky: StickyBox | null;
+      readonly filters: EffectFilters;
+      readonly travel: Travel | null;
+      readonly backgroundPaint: BackgroundPaint | null;
+      readonly cutoutIssue: CutoutIssue | null;
+      readonly overlayCutoutIssue: CutoutIssue | null;
+    },
+  ): WebLayerRecord {
+    const { sticky, filters } = parts;
+    return {
+      el,
+      z: zIndexOf(el),
+      dom,
+      rect,
+      visualRect,
+      paintRect: sticky ? unionBounds(visualRect, sticky.reach) : visualRect,
+      sticky,
+      paintEscapesRect: paintEscapesBox(el),
+      movers: filters.movers(el),
+      travel: parts.travel,
+      animators: filters.animators(el),
+      cutAnimators: filters.cutAnimators(el),
+      translucentFill: isTranslucentEmptyBox(el, this.host.motion.fadesItself(el)),
+      coordinateSpace: placement.coordinateSpace,
+      scrollPath: placement.scrollPath,
+      backgroundPaint: parts.backgroundPaint,
+      cutoutIssue: parts.cutoutIssue,
+      overlayCutoutIssue: parts.overlayCutoutIssue,
+    };
+  }
+
+  /** The followed sticky box of the element's sticky ancestor, and whether it has one at all. */
+  private stickyOf(el: Element, placement: Placement): StickyLink {
+    const positioned = positionedAncestor(el);
+    if (positioned?.position !== 'sticky') return { inSticky: false, box: null };
+    return { inSticky: true, box: this.stickyMotion(positioned.element, placement) };
+  }
+
+  private backgroundOf(el: Element): BackgroundPaint | null {
+    return this.host.paint.backgroundSource(el) ?? readBackgroundPaint(computedStyle(el));
+  }
+
+  private stickyInsets(sticky: Element, scroller: Element | null): StickyInsets | null {
+    const style = computedStyle(sticky);
+    const scrollerStyle = scroller ? computedStyle(scroller) : null;
+    const insets: Partial<Record<Side, number>> = {};
+    for (const side of SIDES) {
+      const value = style.getPropertyValue(side).trim();
+      if (value === 'auto') continue;
+      if (!PIXEL_LENGTH.test(value)) return null;
+      const padding = scrollerStyle ? px(scrollerStyle.getPropertyValue(`padding-${side}`)) : 0;
+      insets[side] = Number.parseFloat(value) + padding;
+    }
+    return insets;
+  }
+
+  private enclosingSticky(parent: Element, scroller: Element | null): StickyBox | undefined {
+    if (this.host.capabilities.nestedSticky !== true) return undefined;
+    const positioned = positionedAncestor(parent);
+    if (positioned?.position !== 'sticky') return undefined;
+    const box = this.stickyBox(positioned.element);
+    return box && box.scroller === scroller ? box : undefined;
+  }
+
+  private insideEnclave(el: Element, enclaves: ReadonlySet<Element>): boolean {
+    for (let node = composedParent(el); node; node = composedParent(node)) {
+      if (enclaves.has(node)) return true;
+    }
+    return false;
+  }
+
+  private reachTargets(filters: EffectFilters): ReachProbe[] {
+    const motion = this.host.motion;
+    const targets: ReachProbe[] = [];
+    for (const handle of this.host.natives) {
+      const el = handle.el;
+      if (!el.isConnected || !(isVisible(el) || motion.fadesIn(el))) continue;
+      const placement = placementOf(el);
+      const visualRect = pageRect(el);
+      targets.push({
+        el,
+        rect: placementRect(el, placement),
+        visualRect,
+        paintRect: visualRect,
+        paintEscapesRect: false,
+        movers: filters.movers(el),
+        travel: motion.travel(el),
+        coordinateSpace: placement.coordinateSpace,
+        scrollPath: placement.scrollPath,
+      });
+    }
+    return targets;
+  }
+
+  /** The reach search of one build: it starts with the target that matched last, wrapping around. */
+  private reachSearch(targets: readonly ReachProbe[], filters: EffectFilters): ReachSearch {
+    let last = 0;
+    return {
+      movers: filters.movers,
+      reaches: (probe) => {
+        for (let step = 0; step < targets.length; step += 1) {
+          const index = (last + step) % targets.length;
+          const target = targets[index];
+          if (target && movingOverlap(probe, target)) {
+            last = index;
+            return true;
+          }
+        }
+        return false;
+      },
+    };
+  }
+
+  /**
+   * The subtree pruning of one build: an element that flows is pruned when its parent is pruned or is a
+   * far-away box whose content stays inside it. Answers are kept per parent for the build.
+   */
+  private pruning(filters: EffectFilters, search: ReachSearch): (element: Element) => boolean {
+    const prunedParents = new Map<Element, boolean>();
+    const farAwayBox = (parent: Element): boolean => {
+      const layout = this.readLayout(parent);
+      if (!layout.flows || !layout.boxed || parent.firstElementChild === null || parent.shadowRoot)
+        return false;
+      for (const target of filters.targets) {
+        if (target !== parent && isAncestorOrSelf(parent, target)) return false;
+      }
+      return this.farAway(parent, search) && !descendantsOutsideBox(parent);
+    };
+    const parentPruned = (parent: Element): boolean => {
+      const known = prunedParents.get(parent);
+      if (known !== undefined) return known;
+      const answer = isPruned(parent) || farAwayBox(parent);
+      prunedParents.set(parent, answer);
+      return answer;
+    };
+    const isPruned = (element: Element): boolean => {
+      if (!this.readLayout(element).flows) return false;
+      const parent = composedParent(element);
+      return parent !== null && parentPruned(parent);
+    };
+    return isPruned;
+  }
+}
+
+interface StickyLink {
+  /** The element's positioned ancestor is sticky. */
+  readonly inSticky: boolean;
+  /** Its followed sticky box, or null. */
+  readonly box: StickyBox | null;
+}
+
+/** A rectangle in a space's content coordinates: the offsets of the space's scroll path added back, rounded. */
+function placementOffset(rect: Rect, space: Placement): Rect {
+  const offset = pathOffset(space.scrollPath);
+  return {
+    x: round2(rect.x + offset.x),
+    y: round2(rect.y + offset.y),
+    w: Math.max(0, round2(rect.w)),
+    h: Math.max(0, round2(rect.h)),
+  };
+}
+
+/**
+ * The overlay cutout issue from an overlay classification (false: paints nothing): the unpainted issue; the
+ * shared sticky issue inside a sticky box native does not follow; else the classification.
+ */
+function overlayRule(classification: CutoutIssue | null | false, sticky: StickyLink): CutoutIssue | null {
+  if (classification === false) return OVERLAY_UNPAINTED_ISSUE;
+  if (sticky.inSticky && !sticky.box) return UNFOLLOWED_STICKY_ISSUE;
+  return classification;
+}
