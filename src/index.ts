@@ -16,8 +16,15 @@ export {
   type EnclaveElementClass,
   type EnclaveErrorDetail,
 } from './components/enclave-element';
-export { setupLocationButton } from './components/location-button/setup';
-export { createPluginTransport } from './runtime/plugin-transport';
+export {
+  type LocationButtonPositionPlugin,
+  setupLocationButton,
+} from './components/location-button/setup';
+export {
+  createPluginTransport,
+  type PluginTransportOptions,
+  type TransportPlugin,
+} from './runtime/plugin-transport';
 export {
   EnclaveRuntime,
   getRuntime,
@@ -25,6 +32,6 @@ export {
   type TransportOptions,
   TransportPriority,
 } from './runtime/runtime';
-export type { Transport } from './runtime/transport';
+export type { CommandMessage, NativeEvent, Transport } from './runtime/transport';
 
 getRuntime();

@@ -258,6 +258,10 @@ describe.each(Object.entries(PLACEMENTS))('web presentation in the %s', (_where,
     expect(el.querySelectorAll(`[${ACCESSIBILITY_FACE_ATTRIBUTE}]`).length).toBe(1);
     expect(presentation.accessibilityFace).not.toBe(face);
     expect(face.isConnected).toBe(false);
+    // A face renewed while native shows carries none of the runtime's marks on the element.
+    expect(el.hasAttribute(PRESENTATION_HIDDEN_ATTRIBUTE)).toBe(true);
+    const renewed = presentation.accessibilityFace;
+    expect(renewed?.hasAttribute(PRESENTATION_HIDDEN_ATTRIBUTE)).toBe(false);
 
     presentation.showWeb();
     expect(el.querySelector(`[${ACCESSIBILITY_FACE_ATTRIBUTE}]`)).toBeNull();

@@ -260,7 +260,7 @@ export class WebPresentation {
 
   /**
    * Replaces the accessibility face with a fresh one: a block element carrying the element's attributes
-   * (except "id", "style" and the fallback mark), the fallback rendered into it, visually hidden, as the
+   * (except "id", "style" and the runtime's own marks), the fallback rendered into it, visually hidden, as the
    * element's last child. Nothing when accessibility is "native". A face whose rendering throws is not added.
    */
   refreshAccessibility(): void {
@@ -269,7 +269,7 @@ export class WebPresentation {
     const el = this.element;
     const face = el.ownerDocument.createElement(FACE_TAG);
     for (const attr of Array.from(el.attributes)) {
-      if (NOT_COPIED_TO_FACE.has(attr.name)) continue;
+      if (NOT_COPIED_TO_FACE.has(attr.name) || isRuntimeAttribute(attr.name)) continue;
       // A cloned attribute node keeps names that `setAttribute` would refuse.
       face.setAttributeNode(attr.cloneNode() as Attr);
     }

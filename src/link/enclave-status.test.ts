@@ -251,3 +251,23 @@ describe('resuming once native shows the enclave', () => {
     expect(h.el.hasAttribute(INACTIVE_ATTRIBUTE)).toBe(false);
   });
 });
+
+describe('release', () => {
+  test.each([
+    { label: 'removes what the runtime wrote', markup: '<div></div>', pageValue: undefined, after: null },
+    {
+      label: "gives back the author's own value",
+      markup: `<div ${APPROXIMATED_ATTRIBUTE}="mine"></div>`,
+      pageValue: undefined,
+      after: 'mine',
+    },
+    { label: 'keeps a value the page wrote since', markup: '<div></div>', pageValue: 'page', after: 'page' },
+  ])('$label', ({ markup, pageValue, after }) => {
+    const { status } = makeStatus();
+    const h = handle('native-enclave-1', markup);
+    status.present([active(h, ['effects'])]);
+    if (pageValue !== undefined) h.el.setAttribute(APPROXIMATED_ATTRIBUTE, pageValue);
+    status.release(h.el);
+    expect(h.el.getAttribute(APPROXIMATED_ATTRIBUTE)).toBe(after);
+  });
+});

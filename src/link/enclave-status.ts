@@ -53,6 +53,8 @@ export class EnclaveStatus<H extends StatusHandle = StatusHandle> {
   private readonly resumeSince = new Map<H, number>();
   /** Enclaves the last plan gave an inactive reason: a late confirmation must not clear their mark. */
   private reasoned = new WeakSet<H>();
+  /** The author's own value of the approximated attribute before the runtime first wrote it (null: absent). */
+  private readonly authorApproximations = new WeakMap<Element, string | null>();
 
   constructor(callbacks: EnclaveStatusCallbacks) {
     this.writes = callbacks.writes;
@@ -127,10 +129,31 @@ export class EnclaveStatus<H extends StatusHandle = StatusHandle> {
     if (el.getAttribute(INACTIVE_ATTRIBUTE) !== before) this.writes.attribute(el, INACTIVE_ATTRIBUTE);
   }
 
+  /**
+   * Gives back the approximated attribute of an element that leaves the runtime: the author's own value,
+   * unless the page changed the attribute since the runtime last wrote it.
+   */
+  release(el: HTMLElement): void {
+    if (!this.authorApproximations.has(el)) return;
+    const author = this.authorApproximations.get(el) ?? null;
+    this.authorApproximations.delete(el);
+    if (el.getAttribute(APPROXIMATED_ATTRIBUTE) !== this.written.get(el)) return;
+    this.written.delete(el);
+    if (author === null) el.removeAttribute(APPROXIMATED_ATTRIBUTE);
+    else el.setAttribute(APPROXIMATED_ATTRIBUTE, author);
+    this.writes.attribute(el, APPROXIMATED_ATTRIBUTE);
+  }
+
+  /** What the runtime last wrote into each element's approximated attribute (null: it removed it). */
+  private readonly written = new WeakMap<Element, string | null>();
+
   private writeApproximations(el: HTMLElement, value: string | null): void {
-    if (el.getAttribute(APPROXIMATED_ATTRIBUTE) === value) return;
+    const current = el.getAttribute(APPROXIMATED_ATTRIBUTE);
+    if (current === value) return;
+    if (!this.authorApproximations.has(el)) this.authorApproximations.set(el, current);
     if (value === null) el.removeAttribute(APPROXIMATED_ATTRIBUTE);
     else el.setAttribute(APPROXIMATED_ATTRIBUTE, value);
+    this.written.set(el, value);
     this.writes.attribute(el, APPROXIMATED_ATTRIBUTE);
   }
 }
