@@ -24,7 +24,8 @@ function schemeKey(root: Element): string {
 
 function systemCanvasColour(root: Element): string | null {
   const probe = document.createElement('div');
-  probe.setAttribute('style', PROBE_STYLE);
+  // Not the style attribute, which a style-src without 'unsafe-inline' ignores.
+  probe.style.cssText = PROBE_STYLE;
   root.append(probe);
   try {
     return opaqueHex(getComputedStyle(probe).backgroundColor);

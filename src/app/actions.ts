@@ -81,6 +81,7 @@ export async function runCameraAction(camera: CameraPart, { status, preview }: C
   status.textContent = CAMERA_OPENING;
   try {
     const path = photoPath(await camera.getPhoto({ ...PHOTO_OPTIONS }));
+    // biome-ignore lint/plugin/no-html-sinks: an image only shows a picture; the page's img-src decides whence.
     preview.src = path;
     preview.hidden = false;
     preview.style.display = 'block';

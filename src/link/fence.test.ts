@@ -27,7 +27,9 @@ describe('paint fence', () => {
     if (!sentinel) throw new Error('no sentinel');
     expect(document.documentElement.lastElementChild).toBe(sentinel);
     expect(sentinel.getAttribute('aria-hidden')).toBe('true');
-    expect(sentinel.getAttribute('style')).toBe(`${FENCE_STYLE};transform:translate(0px, 0.6875px)`);
+    const expected = document.createElement('div');
+    expected.style.cssText = `${FENCE_STYLE};transform:translate(0px, 0.6875px)`;
+    expect(sentinel.style.cssText).toBe(expected.style.cssText);
     expect(getComputedStyle(sentinel).position).toBe('fixed');
     expect(written).toEqual([sentinel]);
   });

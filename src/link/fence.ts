@@ -12,8 +12,6 @@ export const FENCE_VALUES = 1024;
 /** The sentinel's vertical offset in every fence, so that native tells a fence from an untouched sentinel. */
 export const FENCE_Y = 0.6875;
 
-const STYLE_ATTRIBUTE = 'style';
-
 /**
  * The sentinel's transform for fence `fence` (0 to 1023): a horizontal offset of `fence / 1024` px, which is
  * exact in binary and therefore not rounded, and the fixed vertical offset.
@@ -63,7 +61,8 @@ export class PaintFence {
     const sentinel = this.connectedSentinel();
     const fence = this.sequence % FENCE_VALUES;
     this.sequence += 1;
-    sentinel.setAttribute(STYLE_ATTRIBUTE, `${FENCE_STYLE};transform:${fenceTransform(fence)}`);
+    // Through the CSSOM: a style-src without 'unsafe-inline' drops style attribute writes, not these.
+    sentinel.style.cssText = `${FENCE_STYLE};transform:${fenceTransform(fence)}`;
     this.writes?.style(sentinel);
     return fence;
   }
@@ -86,7 +85,7 @@ export class PaintFence {
     if (existing?.isConnected) return existing;
     const sentinel = this.doc.createElement('div');
     sentinel.setAttribute('aria-hidden', 'true');
-    sentinel.setAttribute(STYLE_ATTRIBUTE, FENCE_STYLE);
+    sentinel.style.cssText = FENCE_STYLE;
     this.doc.documentElement.append(sentinel);
     this.sentinel = sentinel;
     return sentinel;

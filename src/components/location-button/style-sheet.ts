@@ -35,6 +35,8 @@ function isDocument(root: Document | ShadowRoot): root is Document {
 }
 
 function markedStyle(doc: Document): HTMLStyleElement {
+  // A style-src without 'unsafe-inline' applies this element only when it lists the sheet's hash.
+  // biome-ignore lint/plugin/no-inline-style-writes: the marked style element is the sheet's own form.
   const style = doc.createElement('style');
   style.setAttribute(STYLE_MARKER, '');
   style.textContent = DEFAULT_STYLE_SHEET;
