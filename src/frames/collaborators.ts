@@ -2,10 +2,15 @@
 // planner, the effects tracker and the page watch. Each is reached through a port that lists the operations
 // the coordinator calls (or hands on to another collaborator), and each is built by a factory that receives
 // the record of callbacks the coordinator wires for it. A port only grows when a collaborator needs more of
-// another one through the coordinator's wiring.
+// another one through the coordinator's wiring. Members marked optional are ones a small stand-in (in tests)
+// may lack; whoever reads them does without.
 
 import type { CoordinateSpace, Rect } from '../analysis/geometry';
+import type { EnclavePlacementRecord } from '../link/enclave-status';
+import type { DragRecord } from '../motion/drag-follower';
 import type { Impact } from '../motion/impact';
+import type { MotionDescription } from '../motion/motion-description';
+import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
 import type { EnclaveHandle } from './enclave-handle';
 import type { FrameClock } from './frame-clock';
 import type { WriteLog } from './write-log';
@@ -44,12 +49,12 @@ export interface TransportReports {
   scrollFailed(containers: string[], reason: string): void;
 }
 
-/** The fixed fields of one component of a layout payload. */
+/** The fixed fields of one component of a layout payload; `rect` is null for an inactive one. */
 export interface PayloadComponent {
   id: string;
   active: boolean;
   plane: 'underlay' | 'overlay';
-  rect: Rect;
+  rect: Rect | null;
   scrollPath: readonly string[];
 }
 
@@ -65,6 +70,9 @@ export interface LayoutPayload {
   scrollContainers: readonly PayloadScrollContainer[];
   canvasColor?: string | null;
 }
+
+/** A plan's placement record of one enclave, as far as the link reads it. */
+export type PlannedRecord = EnclavePlacementRecord<EnclaveHandle>;
 
 /** Where an underlay is placed, as the link remembers it for retirements and held paint. */
 export interface UnderlayGeometry {
@@ -124,7 +132,10 @@ export interface MutationJudgement {
   uncovering: boolean;
 }
 
-/** One running effect as the effects tracker reports it to the planner. */
+/**
+ * One running effect as the effects tracker (or an effects supplier) reports it to the planner: with its
+ * animation, or known only by its key.
+ */
 export interface EffectRecord {
   target: Element;
   impact: Impact;
@@ -163,6 +174,26 @@ export interface LinkPort {
   waitsForPaint(pageChanged: boolean, resolve: () => Plan): boolean;
   /** Delivers the plan unless it repeats; answers whether its signature is unchanged. */
   send(plan: Plan, inputs: PlanInputs): boolean;
+  /** Takes a plan's placement records; gives the handles whose native view the plan holds. */
+  planned(records: readonly PlannedRecord[]): ReadonlySet<EnclaveHandle>;
+  /** Native may show the enclave under web paint (acknowledged there, or sent there and not yet answered). */
+  mayShowUnder(enclaveId: string): boolean;
+  /** Where native places the enclave under web paint, if it does. */
+  placedUnder(enclaveId: string): UnderlayGeometry | undefined;
+  /** The canvas colour native shows, if any. */
+  shownCanvasColor(): string | undefined;
+  /** Native's reason while the enclave's refusal is held. */
+  refusedBecause(enclaveId: string): string | undefined;
+  /** The enclave's plane in the last acknowledged layout, when it was active there. */
+  planeOf(enclaveId: string): 'underlay' | 'overlay' | undefined;
+  /** The scroll offset follower. */
+  readonly scrollers: PayloadScrollOffsets;
+  /** Whether a mutation record was caused by the paint fence sentinel. */
+  isFenceRecord(record: MutationRecord): boolean;
+  /** Sends the current inner scroll offsets now ("bridge" mode only). */
+  publishOffsets(): void;
+  /** Fails every registered enclave inside a scroll container with one of these ids. */
+  failScrollContainers(ids: readonly string[], reason: string): void;
 }
 
 /** The scene planner. */
@@ -171,8 +202,10 @@ export interface PlannerPort {
   /** Whether a change of the element may affect an enclave. */
   mayReachEnclave(el: Element): boolean;
   followAnchoredHoles(): void;
-  /** Forgets the cached layers of one element, or of all without one. */
-  forgetLayers(el?: Element): void;
+  /** Forgets the cached layers of one element (and, unless kept, its descendants'), or of all without one. */
+  forgetLayers(el?: Element, keepDescendants?: boolean): void;
+  /** An author change of the element (an attribute, when named); true when it uncovers an enclave. */
+  notePageChange?(el: Element, attribute?: string): boolean;
   unregistered(el: Element): void;
   releaseRaised(): void;
   releasePaint(): void;
@@ -191,12 +224,41 @@ export interface EffectsPort {
   forgetRoots(): void;
   collect(): readonly EffectRecord[];
   pruneDetached(): void;
-  drags(): unknown;
+  drags(): ReadonlyMap<Element, DragRecord>;
   payloads(
-    motion: unknown,
+    motion: MotionDescription,
     targets: readonly Element[],
     records: readonly EffectRecord[],
-  ): readonly unknown[];
+  ): readonly MotionPayload[];
+  /**
+   * Starts motion waiting to start now (none), or, while still preparing, gives it to start with the plan.
+   */
+  startWithPlan(lead: number): StartRecord | null | undefined;
+  /** The record is current and one of its animations is still held paused. */
+  waitsFor(record: StartRecord): boolean;
+  /** Starts the record's motion, when it is still current. */
+  startHeld(record: StartRecord): void;
+  /** Plays the given held animations, or all it holds. */
+  release(animations?: ReadonlySet<Animation>): void;
+  /** Releases everything: a new session. */
+  reset(): void;
+  /** How long native took to apply a layout, in milliseconds. */
+  noteApplyLatency(milliseconds: number): void;
+  /** Transition and animation event listeners for every observed root (the page watch registers them). */
+  readonly listeners?: readonly (readonly [type: string, handler: (event: Event) => void])[];
+  /** The drag follower, whose pointer listeners go on every observed root as well. */
+  readonly pointers?: { listen(target: EventTarget): () => void };
+  /** Script moved the element by a translation. */
+  noteTranslated?(el: Element): void;
+  /** The element's drag is followed by native. */
+  followsDrag?(el: Element): boolean;
+  /** Some animation was scrubbed and every scrubbed one belongs to a followed drag. */
+  scrubsFollowed?(): boolean;
+}
+
+/** Motion held back until native has the plan that describes it. */
+export interface StartRecord {
+  readonly entries: readonly { readonly payload: object }[];
 }
 
 /** The page watch: observers and page change flags. */
@@ -262,10 +324,10 @@ export interface PlannerPorts {
   effects: Pick<EffectsPort, 'collect' | 'pruneDetached' | 'drags'>;
   page: Pick<PageWatchPort, 'takeRestyled' | 'observeComposition'>;
   motionPayloads(
-    motion: unknown,
+    motion: MotionDescription,
     targets: readonly Element[],
     records: readonly EffectRecord[],
-  ): readonly unknown[];
+  ): readonly MotionPayload[];
 }
 
 /** What the page watch is given. */

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type EnclaveHandle, FrameCoordinator } from './coordinator';
+import { interimCollaborators } from './interim-collaborators';
+
+/** A coordinator with the stand-in collaborators only. */
+function standIn(): FrameCoordinator {
+  return new FrameCoordinator(undefined, undefined, undefined, { collaborators: interimCollaborators() });
+}
 
 let fixture: HTMLElement;
 const stops: (() => void)[] = [];
@@ -63,7 +69,7 @@ describe('the stand-in page watch judges mutation batches', () => {
   ];
 
   test.each(ignored)('%s changes nothing', (_name, change) => {
-    const coordinator = new FrameCoordinator();
+    const coordinator = standIn();
     fixture.setAttribute('data-state', 'open');
     fixture.append(document.createElement('span'));
     const records = recordsOf((f) => change(coordinator, f));
@@ -100,7 +106,7 @@ describe('the stand-in page watch judges mutation batches', () => {
       true,
     ],
   ] as const)('%s', (_name, change, host, reachesAll) => {
-    const coordinator = new FrameCoordinator();
+    const coordinator = standIn();
     const child = document.createElement('span');
     child.textContent = 'text';
     fixture.append(child);
@@ -136,7 +142,7 @@ describe('the stand-in link', () => {
     [false, 'after native replied'],
     [true, 'when the body is handed over'],
   ])('tells each included element that a layout was sent and (ordered: %s) applied %s', async (ordered) => {
-    const coordinator = new FrameCoordinator();
+    const coordinator = standIn();
     coordinator.configure({
       compositionEnabled: true,
       innerScrollMode: 'unsupported',
@@ -168,7 +174,7 @@ describe('the stand-in link', () => {
   });
 
   test('a refused layout rejects its waiters and is sent again by the next plan', async () => {
-    const coordinator = new FrameCoordinator();
+    const coordinator = standIn();
     const bodies: Record<string, unknown>[] = [];
     let refuse = true;
     const reports = coordinator.beginTransportReset(true);

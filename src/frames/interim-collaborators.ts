@@ -1,13 +1,14 @@
-// Stand-ins for the frame coordinator's collaborators until the real ones exist: just enough for the frame loop
-// to run. The planner lists every registered enclave at its page rectangle as an overlay, the link sends a
-// plan only when its payload differs from what native shows or is about to show and confirms it on native's
-// reply, the page watch observes the document and judges mutation records roughly, and the effects tracker
-// knows of no effects. Each is replaced as a whole by the real collaborator through the coordinator's
-// factories.
+// Small stand-ins for the frame coordinator's collaborators, for tests of the frame loop itself: just enough
+// for it to run. The planner lists every registered enclave at its page rectangle as an overlay, the link
+// sends a plan only when its payload differs from what native shows or is about to show and confirms it on
+// native's reply, the page watch observes the document and judges mutation records roughly, and the effects
+// tracker knows of no effects. A coordinator gets them only through its `collaborators` option.
 
 import { isComposedAncestor } from '../analysis/composed-tree';
 import { pageRect } from '../analysis/geometry';
 import { isTracing, trace } from '../analysis/trace';
+import type { DragRecord } from '../motion/drag-follower';
+import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
 import type {
   Capabilities,
   Collaborators,
@@ -25,12 +26,15 @@ import type {
   PayloadComponent,
   Plan,
   PlanInputs,
+  PlannedRecord,
   PlannerPort,
   PlannerPorts,
   PlanRequest,
   SendLayout,
   SendOffsets,
+  StartRecord,
   TransportReports,
+  UnderlayGeometry,
 } from './collaborators';
 import type { EnclaveHandle } from './enclave-handle';
 
@@ -90,16 +94,26 @@ export class InterimEffects implements EffectsPort {
     return [];
   }
   pruneDetached(): void {}
-  drags(): unknown {
+  drags(): ReadonlyMap<Element, DragRecord> {
     return new Map();
   }
   payloads(
     _motion: unknown,
     _targets: readonly Element[],
     _records: readonly EffectRecord[],
-  ): readonly unknown[] {
+  ): readonly MotionPayload[] {
     return [];
   }
+  startWithPlan(_lead: number): null {
+    return null;
+  }
+  waitsFor(_record: StartRecord): boolean {
+    return false;
+  }
+  startHeld(_record: StartRecord): void {}
+  release(_animations?: ReadonlySet<Animation>): void {}
+  reset(): void {}
+  noteApplyLatency(_milliseconds: number): void {}
 }
 
 /**
@@ -127,6 +141,14 @@ export class InterimPlanner implements PlannerPort {
       scrollContainers: [],
       canvasColor: null,
     };
+    this.ports.native.planned(
+      this.ports.natives.map((handle, index) => ({
+        handle,
+        el: handle.el,
+        active: components[index]?.active === true,
+        inactiveReason: null,
+      })),
+    );
     return { payload, covered: new Set(), geometry: new Map(), curtain: null, follow: false };
   }
 
@@ -189,7 +211,10 @@ function nearViewport(el: Element): boolean {
  * the one confirmed or in flight is not sent again, a new one is stamped with `layoutSeq` and handed to the
  * send-layout operation, and native's reply confirms it and settles the callers waiting for it.
  */
-export class InterimLink implements LinkPort {
+export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOffsets'> {
+  /** Ids in order of first request; nothing is followed. */
+  readonly scrollers: PayloadScrollOffsets = interimScrollers();
+
   private readonly ports: LinkPorts;
   private session: SessionRecord = { state: 'ready' };
   private supported: Capabilities = {};
@@ -299,6 +324,32 @@ export class InterimLink implements LinkPort {
       operation();
     });
   }
+
+  planned(records: readonly PlannedRecord[]): ReadonlySet<EnclaveHandle> {
+    return new Set(records.filter((record) => record.active).map((record) => record.handle));
+  }
+
+  mayShowUnder(_enclaveId: string): boolean {
+    return false;
+  }
+
+  placedUnder(_enclaveId: string): UnderlayGeometry | undefined {
+    return undefined;
+  }
+
+  shownCanvasColor(): string | undefined {
+    return undefined;
+  }
+
+  refusedBecause(_enclaveId: string): string | undefined {
+    return undefined;
+  }
+
+  planeOf(_enclaveId: string): 'underlay' | 'overlay' | undefined {
+    return undefined;
+  }
+
+  failScrollContainers(_ids: readonly string[], _reason: string): void {}
 
   holdsOff(): boolean {
     const last = this.lastPlan;
@@ -651,11 +702,36 @@ function reachesStylesheets(record: MutationRecord, el: Element): boolean {
   return false;
 }
 
+/** The stand-in link with what the page watch asks of a link: no fence, no offsets. */
+class InterimPageLink extends InterimLink implements LinkPort {
+  isFenceRecord(_record: MutationRecord): boolean {
+    return false;
+  }
+  publishOffsets(): void {}
+}
+
+function interimScrollers(): PayloadScrollOffsets {
+  const ids = new WeakMap<Element, string>();
+  let next = 1;
+  return {
+    idFor(element) {
+      let id = ids.get(element);
+      if (id === undefined) {
+        id = `scroll-${next++}`;
+        ids.set(element, id);
+      }
+      return id;
+    },
+    documentScrollRange: () => undefined,
+    sync: noop,
+  };
+}
+
 /** A fresh set of the stand-in collaborators. */
 export function interimCollaborators(): Collaborators {
   return {
     effects: () => new InterimEffects(),
-    link: (ports) => new InterimLink(ports),
+    link: (ports) => new InterimPageLink(ports),
     planner: (ports) => new InterimPlanner(ports),
     pageWatch: (ports) => new InterimPageWatch(ports),
     isVisible: elementVisible,
