@@ -2,6 +2,7 @@
 // definition of the same tag and against the contract already held for its native component; only then is the
 // element class created and registered, so a refused definition leaves nothing behind.
 
+import { getRuntime } from '../runtime/runtime';
 import {
   type Contract,
   contractsMap,
@@ -12,6 +13,7 @@ import {
   type NormalizedFirstFrame,
 } from './definitions';
 import { createEnclaveElementClass, type EnclaveElementClass } from './enclave-element';
+import { inHostedSubtree } from './hosting';
 
 export { NativeEnclaveError, validateCommand } from '../runtime/commands';
 export { nextEnclaveId } from './definitions';
@@ -181,6 +183,8 @@ export function defineEnclave(definition: EnclaveDefinition): EnclaveElementClas
   // The platform may still refuse the name (upper case, a reserved name); the contract is stored only after it
   // accepted, so a refused tag does not hold the native component.
   customElements.define(tagName, elementClass);
+  // Only pages with hosts pay for the walk up from every mutated node.
+  if (normalized.hostsChildren) getRuntime().useHostedSubtreeTest(inHostedSubtree);
   if (!held) contracts.set(nativeComponent, contract);
   record.definitions.set(tagName, {
     nativeComponent,

@@ -144,6 +144,12 @@ export interface EffectRecord {
   key?: string;
 }
 
+/**
+ * Whether a mutation of the node belongs to an enclave hosted by another one, whose host's native view draws
+ * it (`changesChildren`: the mutation changes the node's children).
+ */
+export type HostedSubtreeTest = (node: Node, changesChildren: boolean) => boolean;
+
 /** Running effects from elsewhere: whenever it returns a list, that list replaces the tracker's own. */
 export type EffectsSupplier = () => readonly EffectRecord[] | undefined;
 
@@ -161,6 +167,8 @@ export interface LinkPort {
   /** Attaches the send operations; true only the first time. */
   attach(sendLayout: SendLayout, sendOffsets?: SendOffsets): boolean;
   registered(handle: EnclaveHandle): void;
+  /** The element left the runtime: whatever the link wrote on it as status is given back. */
+  unregistered(el: Element): void;
   /** Forgets what native was confirmed to show. */
   invalidate(): void;
   beginSession(initial: boolean): TransportReports;
@@ -254,6 +262,8 @@ export interface EffectsPort {
   followsDrag?(el: Element): boolean;
   /** Some animation was scrubbed and every scrubbed one belongs to a followed drag. */
   scrubsFollowed?(): boolean;
+  /** Cancels the tracker's pending timers and frame callbacks and releases what it holds (the loop stops). */
+  dispose?(): void;
 }
 
 /** Motion held back until native has the plan that describes it. */
@@ -341,6 +351,8 @@ export interface PageWatchPorts {
   refresh(): void;
   handleDomMutations(records: MutationRecord[]): void;
   onOpenRoot(root: ShadowRoot): void;
+  /** The owner's hosted-subtree test; false for every node until one is given. */
+  inHostedSubtree: HostedSubtreeTest;
 }
 
 /**

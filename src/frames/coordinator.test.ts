@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TRACE_GLOBAL, type TraceRecord } from '../analysis/trace';
+import { EffectsTracker } from '../motion/effects-tracker';
 import type { LayoutBody, Plan, PlannerPorts, PlanRequest } from './collaborators';
 import {
   CURTAIN_WAIT_MS,
@@ -15,6 +16,7 @@ import {
   InterimPlanner,
   interimCollaborators,
 } from './interim-collaborators';
+import { PageWatch } from './page-watch';
 
 // A 16 ms display keeps frame times exact: idle polls of 250 ms land on every 16th frame.
 const VSYNC = 16;
@@ -382,6 +384,28 @@ describe('start and synchronize', () => {
     const { coordinator, layouts } = readyCoordinator();
     await coordinator.synchronize();
     expect(layouts.length).toBeGreaterThan(0);
+  });
+
+  test('the stop function stops the page watch, disposes of the effects tracker and cancels pending frames', () => {
+    const coordinator = new FrameCoordinator();
+    const effects = coordinator.effects;
+    const pageWatch = coordinator.pageWatch;
+    if (!(effects instanceof EffectsTracker) || !(pageWatch instanceof PageWatch)) {
+      throw new Error('The coordinator was built with other collaborators.');
+    }
+    const dispose = vi.spyOn(effects, 'dispose');
+    const stopFrames = vi.spyOn(coordinator.frames, 'stop');
+    const reports = coordinator.beginTransportReset(true);
+    const stop = coordinator.start(() => Promise.resolve({}));
+    stops.push(stop);
+    reports.ready({});
+    expect(pageWatch.mutationObserver).toBeDefined();
+    expect(dispose).not.toHaveBeenCalled();
+    expect(coordinator.start(() => Promise.resolve({}))).toBe(stop);
+    stop();
+    expect(pageWatch.mutationObserver).toBeUndefined();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(stopFrames).toHaveBeenCalledTimes(1);
   });
 
   test('start attaches its send operations only the first time', async () => {

@@ -10,6 +10,7 @@ import type {
   Collaborators,
   EffectsPort,
   EffectsSupplier,
+  HostedSubtreeTest,
   InnerScrollMode,
   LinkPort,
   PageWatchPort,
@@ -28,6 +29,7 @@ import { WriteLog } from './write-log';
 
 export type {
   EffectsSupplier,
+  HostedSubtreeTest,
   InnerScrollMode,
   LayoutBody,
   OffsetsMessage,
@@ -77,6 +79,8 @@ const OPEN: FrameGate = Object.freeze({ state: 'open' });
 const AWAY: FrameGate = Object.freeze({ state: 'away' });
 
 function noop(): void {}
+
+const NOTHING_HOSTED: HostedSubtreeTest = () => false;
 
 /** Whether `node` is `el`, or holds it in its subtree or in a shadow tree below it. */
 function holdsElement(node: Node, el: Element): boolean {
@@ -142,6 +146,7 @@ export class FrameCoordinator {
   private readonly now: () => number;
   private readonly setTimer: (callback: () => void, ms: number) => Cancel;
   private stopLoop: () => void = noop;
+  private hostedSubtree: HostedSubtreeTest = NOTHING_HOSTED;
 
   /**
    * @param onOpenRoot told of every open shadow root the page watch starts observing (default: nothing)
@@ -237,6 +242,7 @@ export class FrameCoordinator {
       refresh: () => this.refresh(),
       handleDomMutations: (records) => this.handleDomMutations(records),
       onOpenRoot: (root) => this.onOpenRoot(root),
+      inHostedSubtree: (node, changesChildren) => this.hostedSubtree(node, changesChildren),
     });
   }
 
@@ -297,9 +303,13 @@ export class FrameCoordinator {
     this.refresh();
   }
 
-  /** Removes the enclave and the layer of this element, if registered; always asks for a frame. */
+  /**
+   * Removes the enclave and the layer of this element, if registered, giving back its status marks; always asks
+   * for a frame.
+   */
   unregister(element: Element): void {
     this.scene.unregistered(element);
+    this.link.unregistered(element);
     this.effects.forgetRoots();
     for (const list of [this.natives, this.layers]) {
       const index = list.findIndex((entry) => entry.el === element);
@@ -320,6 +330,14 @@ export class FrameCoordinator {
   refresh(): void {
     this.frames.ask();
     this.effects.markDue();
+  }
+
+  /**
+   * Sets the test by which the page watch ignores mutations of hosted subtrees, drawn by their host's native
+   * view; the last one given counts. Until then nothing is hosted.
+   */
+  useHostedSubtreeTest(test: HostedSubtreeTest): void {
+    this.hostedSubtree = test;
   }
 
   /** Forgets automatically found web layers: of one element, or all when none is given. */
@@ -382,13 +400,15 @@ export class FrameCoordinator {
 
   /**
    * Attaches the send operations to the link, starts the page watch and asks for the first frame. Only the first
-   * call does this. Returns the function that stops the page watch and the frame callbacks pending now.
+   * call does this. Returns the function that stops the page watch, the effects tracker's pending timers and
+   * frame callbacks (releasing the motion it holds) and the frame callbacks pending now.
    */
   start(sendLayout: SendLayout, sendOffsets?: SendOffsets): () => void {
     if (this.link.attach(sendLayout, sendOffsets)) {
       const stopWatch = this.pageWatch.start();
       this.stopLoop = () => {
         stopWatch();
+        this.effects.dispose?.();
         this.frames.stop();
       };
       this.refresh();

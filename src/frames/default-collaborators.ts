@@ -97,6 +97,7 @@ function pageWatchHost(ports: PageWatchPorts): PageWatchHost {
     refresh: () => ports.refresh(),
     handleDomMutations: (records) => ports.handleDomMutations(records),
     onOpenRoot: (root) => ports.onOpenRoot(root),
+    inHostedSubtree: (node, changesChildren) => ports.inHostedSubtree(node, changesChildren),
   };
 }
 

@@ -281,6 +281,8 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     this.clearConfirmed();
   }
 
+  unregistered(_el: Element): void {}
+
   invalidate(): void {
     this.generation += 1;
     this.confirmation = { phase: 'confirmed', signature: '' };

@@ -5,12 +5,15 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { defineEnclave } from '../components/define';
 import type { EnclaveElement } from '../components/enclave-element';
 import { INACTIVE_ATTRIBUTE } from '../components/enclave-element';
+import { HOSTED_ATTRIBUTE } from '../components/hosting';
 import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
 import { appendButton, asEnclave, registered } from '../components/location-button/test-fixture';
 import { FALLBACK_ATTRIBUTE, PRESENTATION_HIDDEN_ATTRIBUTE } from '../components/presentation';
+import { APPROXIMATED_ATTRIBUTE } from '../link/enclave-status';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
 import { getRuntime } from '../runtime/runtime';
@@ -369,5 +372,60 @@ describe('underlays and the paint above and below them', () => {
     expect(componentIn(showing[0], id)?.inactiveReason).toBeNull();
     expect(button.hasAttribute(INACTIVE_ATTRIBUTE)).toBe(false);
     expect(runtimeMarks()).toEqual([]);
+  });
+});
+
+describe('leaving the runtime', () => {
+  test('an approximated enclave removed from the page keeps no approximated mark', async () => {
+    const button = await stageWith('<div data-holds-button style="filter: saturate(0.5)"></div>');
+    await drawn(button);
+    expect(componentIn(lastLayout(), button.enclaveId)?.active).toBe(true);
+    expect(button.getAttribute(APPROXIMATED_ATTRIBUTE)).toBe('effects');
+    button.remove();
+    await quiet();
+    expect(componentIn(lastLayout(), button.enclaveId)).toBeUndefined();
+    expect(button.hasAttribute(APPROXIMATED_ATTRIBUTE)).toBe(false);
+  });
+});
+
+describe('hosted children', () => {
+  const HOST_TAG = 'loop-card-host';
+  const CHILD_TAG = 'loop-card-chip';
+
+  beforeAll(() => {
+    defineEnclave({ tagName: HOST_TAG, nativeComponent: 'test.loopCardHost', hostsChildren: true });
+    defineEnclave({ tagName: CHILD_TAG, nativeComponent: 'test.loopCardChip' });
+  });
+
+  test('a change inside a hosted child asks no plan; one outside the host does', async () => {
+    stage = document.createElement('div');
+    stage.innerHTML = `<p id="outside">outside</p>
+      <${HOST_TAG} style="display: block; width: 160px; height: 60px"><${CHILD_TAG}></${CHILD_TAG}></${HOST_TAG}>`;
+    document.body.append(stage);
+    const card = asEnclave(stage.querySelector(HOST_TAG) as Element);
+    const child = stage.querySelector(CHILD_TAG) as HTMLElement;
+    const inner = document.createElement('span');
+    child.append(inner);
+    expect(child.hasAttribute(HOSTED_ATTRIBUTE)).toBe(true);
+    expect(registered(child)).toBe(false);
+    expect(registered(card)).toBe(true);
+    await vi.waitFor(() => expect(host.views().some((view) => view.enclave === card.enclaveId)).toBe(true));
+    await quiet();
+
+    const scene = getRuntime().stacking.scene;
+    if (!(scene instanceof ScenePlanner)) throw new Error('The runtime plans with another planner.');
+    const plan = vi.spyOn(scene, 'plan');
+    try {
+      inner.setAttribute('title', 'inside');
+      child.setAttribute('data-note', 'inside');
+      inner.append('text');
+      await frames(6);
+      expect(plan).not.toHaveBeenCalled();
+
+      stage.querySelector('#outside')?.setAttribute('title', 'outside');
+      await vi.waitFor(() => expect(plan).toHaveBeenCalled());
+    } finally {
+      plan.mockRestore();
+    }
   });
 });

@@ -532,6 +532,25 @@ describe('sessions', () => {
     expect(a.calls).toEqual(['sent', 'applied:true']);
   });
 
+  test('a layout of the old session that fails after a reset rejects no waiter of the new one', async () => {
+    const fx = setup();
+    fx.handle('a');
+    fx.send(plan([component('a')]));
+    fx.newSession();
+    const waiting = waiter(fx.link.nextApplied(() => fx.send(plan([component('a')]))));
+    expect(fx.sent).toHaveLength(2);
+    fx.sent[0]?.reject(new Error('late failure'));
+    await settle();
+    expect(waiting.settled).toBe('no');
+    expect(fx.link.failure()).toBeUndefined();
+    // The plan in flight is still the new session's: a repeat sends nothing.
+    expect(fx.send(plan([component('a')]))).toBe(true);
+    expect(fx.sent).toHaveLength(2);
+    fx.answer(1);
+    await settle();
+    expect(waiting.settled).toBe('resolved');
+  });
+
   test('a refused layout after a reset is not judged', () => {
     const fx = setup();
     fx.handle('a');
@@ -620,6 +639,26 @@ describe('paint fences', () => {
     expect(fx.link.fenceSentinel?.getAttribute('style')).toContain(
       fenced ? 'translate(0.000976' : 'translate(0px',
     );
+  });
+
+  test('fence numbers wrap after 1024: every fenced body names the fence the sentinel shows with it', () => {
+    const fx = setup({ capabilities: { paintFence: true } });
+    fx.handle('a');
+    const moved = { changes: { scriptTranslated: true, domChanged: false } };
+    const seen: { fence: number | undefined; x: number; y: number }[] = [];
+    // The session's readiness wrote fence 0; the plans write the next 1025.
+    for (let index = 0; index < 1025; index += 1) {
+      fx.send(plan([component('a', true, 'overlay', index % 2)]), moved);
+      const shown = new DOMMatrix(getComputedStyle(fx.link.fenceSentinel as Element).transform);
+      seen.push({ fence: fx.sent.at(-1)?.body.fence, x: shown.e, y: shown.f });
+    }
+    expect(fx.sent).toHaveLength(1025);
+    const last = seen.slice(1021);
+    expect(last.map(({ fence }) => fence)).toEqual([1022, 1023, 0, 1]);
+    for (const { fence, x, y } of last) {
+      expect(x).toBeCloseTo((fence ?? Number.NaN) / 1024, 5);
+      expect(y).toBe(0.6875);
+    }
   });
 
   test('no fence when the scroll containers changed, or without the capability', () => {

@@ -407,6 +407,14 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     this.clearConfirmed();
   }
 
+  /**
+   * An enclave's element left the runtime: its approximated attribute is given back (see
+   * `EnclaveStatus.release`). Elements the status never wrote on: nothing.
+   */
+  unregistered(el: Element): void {
+    if (el instanceof HTMLElement) this.status.release(el);
+  }
+
   /** Forgets what native was confirmed to show; deliveries under way stop short of their later steps. */
   invalidate(): void {
     this.generation += 1;

@@ -592,14 +592,19 @@ describe('start', () => {
     ['font set "loadingerror"', () => document.fonts.dispatchEvent(new Event('loadingerror')), false],
   ];
 
-  test.each(dispatchers)('%s refreshes (forgetting found layers: %s)', async (_name, dispatch, forgets) => {
-    const { runtime } = await readyRuntime();
-    const refresh = vi.spyOn(runtime.stacking, 'refresh');
-    const forget = vi.spyOn(runtime.stacking, 'invalidateAutomaticLayers');
-    dispatch();
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(forget).toHaveBeenCalledTimes(forgets ? 1 : 0);
-  });
+  // The page watch may refresh on some of these events as well (it restyles on "fullscreenchange"): the
+  // runtime's promise is a refresh, and for "refresh all" one forgetting of the automatic layers of its own.
+  test.each(dispatchers.map(([name, dispatch, forgets]) => ({ name, dispatch, forgets })))(
+    '$name refreshes (forgetting found layers: $forgets)',
+    async ({ dispatch, forgets }) => {
+      const { runtime } = await readyRuntime();
+      const refresh = vi.spyOn(runtime.stacking, 'refresh');
+      const forget = vi.spyOn(runtime.stacking, 'invalidateAutomaticLayers');
+      dispatch();
+      expect(refresh).toHaveBeenCalled();
+      expect(forget).toHaveBeenCalledTimes(forgets ? 1 : 0);
+    },
+  );
 
   test('window "load" refreshes all once', async () => {
     const { runtime } = await readyRuntime();

@@ -7,6 +7,7 @@ import { isTracing, trace } from '../analysis/trace';
 import {
   type EnclaveHandle,
   FrameCoordinator,
+  type HostedSubtreeTest,
   type Release,
   type TransportReports,
 } from '../frames/coordinator';
@@ -188,6 +189,15 @@ export class EnclaveRuntime {
   /** Asks for a frame. */
   refresh(): void {
     this.stacking.refresh();
+  }
+
+  /**
+   * Tells the frame loop which mutations belong to enclaves hosted by another enclave (drawn by the host's
+   * native view), so that the page watch ignores them. The last test given counts; until one is given nothing
+   * is hosted.
+   */
+  useHostedSubtreeTest(test: HostedSubtreeTest): void {
+    this.stacking.useHostedSubtreeTest(test);
   }
 
   /**
