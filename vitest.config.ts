@@ -2,6 +2,8 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Bundled ahead so that the first run on a fresh cache does not reload a test midway.
+  optimizeDeps: { include: ['fast-check'] },
   test: {
     include: ['src/**/*.test.ts'],
     browser: {

@@ -194,6 +194,38 @@ describe.each(Object.entries(PLACEMENTS))('web presentation in the %s', (_where,
     expect(presentation.webPaintHidden).toBe(false);
   });
 
+  test.each<[string, string, ((el: HTMLElement) => void) | null, string | null]>([
+    ['unspaced text', 'style="width:120px"', null, 'width:120px'],
+    [
+      'text without a last semicolon',
+      'style="width: 140px; height: 48px"',
+      null,
+      'width: 140px; height: 48px',
+    ],
+    [
+      'text the page added to meanwhile',
+      'style="width:120px"',
+      (el) => el.style.setProperty('color', 'red'),
+      'width: 120px; color: red;',
+    ],
+    ['no text, and the page set an empty one meanwhile', '', (el) => el.setAttribute('style', ''), ''],
+    [
+      'no text, and the page took one hidden property out',
+      '',
+      (el) => el.style.removeProperty('user-select'),
+      null,
+    ],
+  ])(
+    'the author’s style attribute text comes back byte for byte: %s',
+    (_name, markup, meanwhile, expected) => {
+      const { el, presentation } = presented(markup);
+      presentation.showNative();
+      meanwhile?.(el);
+      presentation.restoreWebPaint();
+      expect(el.getAttribute('style')).toBe(expected);
+    },
+  );
+
   test('hidden-paint properties the page changed while native showed are the page’s', () => {
     const { el, presentation } = presented('style="background-clip: padding-box; color: blue"');
     presentation.showNative();

@@ -3,6 +3,7 @@
 // technology. Everything written here is given back, and only where it still holds what was written: values
 // the page changed in the meantime are the page's.
 
+import { holdAuthorStyle, releaseAuthorStyle } from '../scene/paint/inline-writes';
 import type { EnclaveHandlers } from './definitions';
 
 /** Present on the element while its fallback is shown. */
@@ -84,8 +85,8 @@ interface HiddenPaint {
   saved: Map<string, InlineValue>;
   /** What the platform holds right after the write; the browser may normalise what was written. */
   written: Map<string, InlineValue>;
-  /** Whether the element had a style attribute before, so that none is left behind empty. */
-  hadStyleAttribute: boolean;
+  /** The attribute text the write left; any other text at the give-back was written since. */
+  writtenText: string | null;
 }
 
 interface Change<T> {
@@ -296,8 +297,9 @@ export class WebPresentation {
   /**
    * Gives back the element's web paint: each hidden-paint property that still holds exactly the written value
    * and priority gets the author's earlier inline value back (or is removed when there was none); properties
-   * the page changed meanwhile are left. An element that had no style attribute is not left with an empty one.
-   * Nothing when the paint is not hidden.
+   * the page changed meanwhile are left. Once the declarations are the author's again and no other runtime
+   * write is held there, the style attribute gets the author's exact text back (none, when it had none),
+   * unless the page wrote the whole attribute over the hidden paint. Nothing when the paint is not hidden.
    */
   restoreWebPaint(): void {
     if (this.#rendering) return;
@@ -307,15 +309,27 @@ export class WebPresentation {
     const el = this.element;
     const style = inlineStyleOf(el);
     if (style) {
+      const pageWrote = el.getAttribute(STYLE_ATTRIBUTE) !== paint.writtenText;
+      let gaveBack = false;
       for (const [property] of HIDDEN_PAINT) {
         const now = readInline(style, property);
         const written = paint.written.get(property);
-        if (!written || now.value !== written.value || now.priority !== written.priority) continue;
+        // A property the platform does not know was never written.
+        if (
+          !written ||
+          written.value === '' ||
+          now.value !== written.value ||
+          now.priority !== written.priority
+        )
+          continue;
         const saved = paint.saved.get(property);
         if (saved && saved.value !== '') style.setProperty(property, saved.value, saved.priority);
         else style.removeProperty(property);
+        gaveBack = true;
       }
-      if (!paint.hadStyleAttribute && style.length === 0) el.removeAttribute(STYLE_ATTRIBUTE);
+      // Nothing was given back when the page wrote the whole attribute over the hidden paint: the text is the
+      // page's then.
+      releaseAuthorStyle(el, style, pageWrote && !gaveBack);
       this.#callbacks.writes?.style(el);
     }
     this.#clearMarker(this.#hiddenMarker);
@@ -346,14 +360,15 @@ export class WebPresentation {
     const el = this.element;
     const style = inlineStyleOf(el);
     if (!style) return;
-    const hadStyleAttribute = el.hasAttribute(STYLE_ATTRIBUTE);
+    holdAuthorStyle(el, style);
     const saved = new Map<string, InlineValue>();
     for (const [property] of HIDDEN_PAINT) saved.set(property, readInline(style, property));
     for (const [property, value] of HIDDEN_PAINT) style.setProperty(property, value, IMPORTANT);
     // Read back only after every write: prefixed names may alias unprefixed ones.
     const written = new Map<string, InlineValue>();
     for (const [property] of HIDDEN_PAINT) written.set(property, readInline(style, property));
-    this.#nativePaint = { saved, written, hadStyleAttribute };
+    const writtenText = el.getAttribute(STYLE_ATTRIBUTE);
+    this.#nativePaint = { saved, written, writtenText };
     this.#callbacks.writes?.style(el);
     this.#setMarker(this.#hiddenMarker);
   }
