@@ -110,15 +110,19 @@ export function overridden(style: CSSStyleDeclaration, writes: InlineWrites): bo
 /**
  * Gives back what still holds the runtime's value: each applied property whose inline value is exactly the
  * applied one without priority gets the author's value and priority back, or is removed when the author had
- * none. Properties the page changed since are left as the page set them.
+ * none. Properties the page changed since are left as the page set them. Returns whether anything was given
+ * back.
  */
-export function restoreInline(style: CSSStyleDeclaration, writes: InlineWrites): void {
+export function restoreInline(style: CSSStyleDeclaration, writes: InlineWrites): boolean {
+  let gaveBack = false;
   for (const [property, applied] of writes.applied) {
     if (style.getPropertyValue(property) !== applied || style.getPropertyPriority(property) !== '') continue;
     const original = writes.original.get(property);
     if (original && original.value !== '') style.setProperty(property, original.value, original.priority);
     else style.removeProperty(property);
+    gaveBack = true;
   }
+  return gaveBack;
 }
 
 /**
@@ -148,4 +152,42 @@ export function removeMarker(el: Element, name: string, recorder: WriteRecorder)
   if (!el.hasAttribute(name)) return;
   el.removeAttribute(name);
   recorder.attribute(el, name);
+}
+
+interface HeldAuthorStyle {
+  readonly author: AuthorStyle;
+  /** Writers holding writes on the element. */
+  holders: number;
+  /** Some writer saw the page write the whole attribute over its writes: the text is the page's now. */
+  pageText: boolean;
+}
+
+// Shared by every writer of inline styles (the paint writer, an enclave's hidden paint), so that the exact text
+// comes back from whichever gives back last, whichever wrote first.
+const heldAuthorStyles = new WeakMap<Element, HeldAuthorStyle>();
+
+/**
+ * A writer is about to write its first inline style on `el`: keeps the author's `style` attribute, unless
+ * another writer holds writes there already (then the attribute holds theirs, and the author's is kept).
+ * Each hold is ended by one `releaseAuthorStyle`.
+ */
+export function holdAuthorStyle(el: Element, style: CSSStyleDeclaration): void {
+  const held = heldAuthorStyles.get(el);
+  if (held) held.holders += 1;
+  else heldAuthorStyles.set(el, { author: captureAuthorStyle(el, style), holders: 1, pageText: false });
+}
+
+/**
+ * A writer gave back its last inline write on `el`; `pageText` when it found that the page had written the
+ * whole attribute over its writes. Once no writer holds writes there, the attribute gets the author's exact
+ * text back (`restoreAuthorStyle`) unless some writer found the page's text. Returns whether it was set back.
+ */
+export function releaseAuthorStyle(el: Element, style: CSSStyleDeclaration, pageText: boolean): boolean {
+  const held = heldAuthorStyles.get(el);
+  if (!held) return false;
+  if (pageText) held.pageText = true;
+  held.holders -= 1;
+  if (held.holders > 0) return false;
+  heldAuthorStyles.delete(el);
+  return !held.pageText && restoreAuthorStyle(el, style, held.author);
 }

@@ -253,6 +253,25 @@ describe('giving back', () => {
       expect(card.getAttribute('style')).toBe(authored);
       expect(attributesOf(card)).toEqual(before);
     });
+
+    test.each([
+      [null, ''],
+      ['color:red', 'color: red'],
+    ])('an author style %j the page rewrote as %j meanwhile stays the page’s', (authored, rewritten) => {
+      const scene = paintScene('<div id="card"></div>', []);
+      const card = scene.$('card');
+      authorSheet(
+        `html, body { background: transparent; margin: 0; }
+         #card { position: absolute; left: 0; top: 0; width: 200px; height: 120px; background: ${BLUE}; }`,
+      );
+      if (authored === null) card.removeAttribute('style');
+      else card.setAttribute('style', authored);
+      expect(write(scene.writer, card)).toBe(true);
+      card.setAttribute('style', rewritten);
+      scene.writer.release();
+      expect(card.getAttribute('style')).toBe(rewritten);
+      for (const marker of markers) expect(card.hasAttribute(marker)).toBe(false);
+    });
   });
 
   test('what the page changed meanwhile stays as the page set it', () => {

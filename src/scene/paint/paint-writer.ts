@@ -26,15 +26,14 @@ import { placementRect } from '../spaces';
 import { finishBackgroundAnimations, transitionsBackground } from './background-motion';
 import { type Desire, type DesireResult, type DesireState, desirePaint } from './desire';
 import {
-  type AuthorStyle,
-  captureAuthorStyle,
   captureInline,
+  holdAuthorStyle,
   type InlineWrites,
   inlineStyleOf,
   liveStyle,
   overridden,
+  releaseAuthorStyle,
   removeMarker,
-  restoreAuthorStyle,
   restoreInline,
   setInline,
   setMarker,
@@ -138,8 +137,12 @@ export class PaintWriter {
   sourcesDirty = false;
   /** Written holes that must stay in place on the page while their element moves. */
   anchoredHoles: AnchoredHole[] = [];
-  // The author's `style` attribute of each element the writer has written on, for the exact give-back.
-  readonly #authorStyles = new Map<Element, AuthorStyle>();
+  // Elements on which the writer holds the author's `style` attribute, for the exact give-back.
+  readonly #heldStyles = new WeakSet<Element>();
+  // The `style` attribute text each element was left with by the writer's last write on it.
+  readonly #leftStyles = new WeakMap<Element, string | null>();
+  // Elements whose `style` attribute the page rewrote over the writer's values: the text is the page's.
+  readonly #pageStyles = new WeakSet<Element>();
 
   constructor(host: PaintWriterHost) {
     this.host = host;
@@ -427,7 +430,7 @@ export class PaintWriter {
     }
     let changed = setInline(style, values, record);
     if (setMarker(el, BACKGROUND_MARKER, this.host.writes)) changed = true;
-    this.host.writes.style(el);
+    this.#wroteStyle(el);
     if (!changed && record.verified) return true;
 
     record.verified = false;
@@ -466,7 +469,7 @@ export class PaintWriter {
     }
     if (setInline(style, values, record)) resetStacking();
     setMarker(el, CLIP_MARKER, this.host.writes);
-    this.host.writes.style(el);
+    this.#wroteStyle(el);
     if (clipTook(el, record.kind)) return true;
     this.releaseClip(el);
     if (record.kind === 'mask') this.rejectedMasks.set(el, maskRejectionSignature(el));
@@ -479,7 +482,12 @@ export class PaintWriter {
   /** Gives back what still holds the runtime's values and removes the marker. */
   giveBack(el: Element, record: InlineWrites, marker: string): void {
     const style = inlineStyleOf(el);
-    if (style) restoreInline(style, record);
+    const pageWrote =
+      this.#leftStyles.has(el) && el.getAttribute(STYLE_ATTRIBUTE) !== this.#leftStyles.get(el);
+    const gaveBack = style ? restoreInline(style, record) : false;
+    // Nothing of the writer's was left to give back: the page wrote the whole attribute over it.
+    if (pageWrote && !gaveBack) this.#pageStyles.add(el);
+    this.#leftStyles.set(el, el.getAttribute(STYLE_ATTRIBUTE));
     removeMarker(el, marker, this.host.writes);
   }
 
@@ -512,18 +520,26 @@ export class PaintWriter {
   }
 
   #noteAuthorStyle(el: Element, style: CSSStyleDeclaration): void {
-    if (!this.#authorStyles.has(el)) this.#authorStyles.set(el, captureAuthorStyle(el, style));
+    if (this.#heldStyles.has(el)) return;
+    this.#heldStyles.add(el);
+    holdAuthorStyle(el, style);
   }
 
   // Once nothing of the runtime's is left on the element, its `style` attribute gets the author's exact text
   // back; the style write is logged either way.
   #settleStyle(el: Element): void {
     if (!this.clips.has(el) && !this.backgrounds.has(el)) {
-      const author = this.#authorStyles.get(el);
-      this.#authorStyles.delete(el);
+      const pageText = this.#pageStyles.has(el);
+      this.#pageStyles.delete(el);
+      this.#leftStyles.delete(el);
       const style = inlineStyleOf(el);
-      if (author && style) restoreAuthorStyle(el, style, author);
+      if (this.#heldStyles.delete(el) && style) releaseAuthorStyle(el, style, pageText);
     }
+    this.host.writes.style(el);
+  }
+
+  #wroteStyle(el: Element): void {
+    this.#leftStyles.set(el, el.getAttribute(STYLE_ATTRIBUTE));
     this.host.writes.style(el);
   }
 }
