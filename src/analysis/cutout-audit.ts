@@ -14,7 +14,7 @@ import { opaqueStopPositions } from './gradients';
 import { clipsOverflow, hasOverflowClipMargin, overflowReachesViewport } from './overflow';
 import { isRuntimeClip, isRuntimeMask } from './runtime-marks';
 import { readMemo, readScopedPlanMemo } from './scopes';
-import { computedStyle, hasStyleValue } from './style-reading';
+import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 import { isTranslationOnly } from './transforms';
 import { hasEdgePaint, hasOutOfBoundsPaint, hasSparsePaint } from './web-paint';
 
@@ -218,7 +218,7 @@ export function auditWebCutoutAgainst(
 
 /**
  * How the element serves as a web surface: undefined when it paints nothing (no visible background colour,
- * no image, no sparse paint), else its cutout issue or null. With `overlay`, a surface that is not fully
+ * no image, no sparse paint, no backdrop filter), else its cutout issue or null. With `overlay`, a surface that is not fully
  * opaque across its box (a background colour of alpha 1 clipped to the border box, no edge paint) is
  * refused, marked `opaqueGradient` when it is an opaque-topped gradient that passes the audit. A surface
  * with element children must be fully opaque too. Otherwise the cached audit against `container` decides.
@@ -232,7 +232,12 @@ export function surfaceCutoutIssue(
 ): CutoutIssue | null | undefined {
   const style = computedStyle(element);
   const alpha = colorAlpha(style.getPropertyValue('background-color'));
-  if ((alpha === null || alpha === 0) && !hasBackgroundImage(style) && !hasSparsePaint(element, style)) {
+  if (
+    (alpha === null || alpha === 0) &&
+    !hasBackgroundImage(style) &&
+    !hasSparsePaint(element, style) &&
+    !hasBackdropFilter(style)
+  ) {
     return undefined;
   }
   const full = alpha === 1 && lastBackgroundClip(style) === 'border-box';

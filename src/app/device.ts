@@ -22,6 +22,7 @@ export const DEVICE_PAGES: Readonly<Record<string, { title: string; url: string 
   },
   'css-transition': { title: 'Button moved by a CSS transition', url: './playground/css-transition.html' },
   'modal-dialog': { title: 'Button next to a modal dialog', url: './playground/modal-dialog.html' },
+  hostile: { title: 'A hostile page over a system button', url: './playground/hostile.html' },
   app: { title: 'The app', url: './index.html' },
 };
 

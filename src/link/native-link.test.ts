@@ -9,6 +9,7 @@ import {
   type LinkReports,
   type MotionSource,
   NativeLink,
+  REPLY_DEADLINE_MS,
   type StartRecord,
 } from './native-link';
 
@@ -67,6 +68,7 @@ function setup(options: Options = {}) {
   const natives: FakeHandle[] = [];
   const sent: Sent[] = [];
   const frameQueue: Array<() => void> = [];
+  const timers: { callback: () => void; ms: number; cancelled: boolean }[] = [];
   const counts = { refresh: 0, schedule: 0, raised: 0, forgetPaint: 0, republish: 0 };
   const order: string[] = [];
   const motionCalls: string[] = [];
@@ -115,6 +117,13 @@ function setup(options: Options = {}) {
         frameQueue.push(callback);
         order.push('frame');
         return () => undefined;
+      },
+      setTimer(callback, ms) {
+        const timer = { callback, ms, cancelled: false };
+        timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
       },
       now: () => clock.now,
       pixelScale: () => 3,
@@ -176,6 +185,11 @@ function setup(options: Options = {}) {
     entry.resolve(result);
   }
 
+  /** Fires every timer that is still set, as if its time had passed. */
+  function fireTimers(): void {
+    for (const timer of timers.splice(0)) if (!timer.cancelled) timer.callback();
+  }
+
   function runFrames(count = 1): void {
     for (let run = 0; run < count; run += 1) for (const callback of frameQueue.splice(0)) callback();
   }
@@ -201,6 +215,8 @@ function setup(options: Options = {}) {
     refuse,
     answer,
     runFrames,
+    timers,
+    fireTimers,
     newSession,
     get reports() {
       return reports;
@@ -479,6 +495,61 @@ describe('waiters', () => {
     expect(fx.link.ready()).toBe(false);
     await expect(fx.link.nextApplied(() => undefined)).rejects.toBe(error);
     expect(fx.motionCalls).toContain('release:all');
+  });
+});
+
+describe('replies native never gives', () => {
+  test('a layout without a reply is sent again after the deadline, and its waiters settle with that one', async () => {
+    const fx = setup();
+    fx.handle('a');
+    const waiting = waiter(fx.link.nextApplied(() => fx.send(plan([component('a')]))));
+    expect(fx.send(plan([component('a')]))).toBe(true);
+    expect(fx.timers.filter((timer) => !timer.cancelled).map((timer) => timer.ms)).toEqual([
+      REPLY_DEADLINE_MS,
+    ]);
+    const refreshes = fx.counts.refresh;
+    fx.fireTimers();
+    expect(fx.counts.refresh).toBe(refreshes + 1);
+    expect(fx.send(plan([component('a')]))).toBe(false);
+    expect(fx.sent.map(({ body }) => body.layoutSeq)).toEqual([1, 2]);
+    fx.answer(1);
+    await settle();
+    expect(waiting.settled).toBe('resolved');
+  });
+
+  test.each([
+    ['answered in time', (fx: ReturnType<typeof setup>) => fx.answer(0)],
+    [
+      'superseded by a newer plan',
+      (fx: ReturnType<typeof setup>) => fx.send(plan([component('a', true, 'overlay', 9)])),
+    ],
+  ])('the deadline of a layout %s passes without effect', async (_, follow) => {
+    const fx = setup();
+    fx.handle('a');
+    fx.send(plan([component('a')]));
+    const [deadline] = fx.timers;
+    follow(fx);
+    await settle();
+    const refreshes = fx.counts.refresh;
+    deadline?.callback();
+    expect(fx.counts.refresh).toBe(refreshes);
+    const sent = fx.sent.length;
+    fx.send(plan([component('a', true, 'overlay', sent === 1 ? 0 : 9)]));
+    expect(fx.sent).toHaveLength(sent);
+  });
+
+  test('a "create" native never answers keeps the layout from being confirmed only until the deadline', async () => {
+    const fx = setup();
+    const a = fx.handle('a');
+    a.nativeLayoutApplied = (holds) => (holds ? new Promise<void>(() => {}) : undefined);
+    const waiting = waiter(fx.link.nextApplied(() => fx.send(plan([component('a')]))));
+    fx.answer(0);
+    await settle();
+    expect(waiting.settled).toBe('no');
+    fx.fireTimers();
+    await settle();
+    expect(waiting.settled).toBe('resolved');
+    expect(fx.send(plan([component('a')]))).toBe(true);
   });
 });
 
@@ -858,6 +929,23 @@ describe('what native holds', () => {
     expect(fx.link.holdsOff()).toBe(true);
     fx.handle('b');
     expect(fx.link.holdsOff()).toBe(false);
+  });
+
+  test('a refused plan showing none of them does not hold off: native still shows the plan before', async () => {
+    const fx = setup();
+    fx.handle('a');
+    fx.send(plan([component('a')]));
+    fx.answer(0);
+    await settle();
+    fx.send(plan([component('a', false)]));
+    fx.refuse(1, 'Native refused the layout.');
+    await settle();
+    expect(fx.link.holdsOff()).toBe(false);
+    fx.send(plan([component('a', false)]));
+    expect(fx.sent).toHaveLength(3);
+    fx.answer(2);
+    await settle();
+    expect(fx.link.holdsOff()).toBe(true);
   });
 
   test('an enclave near the viewport awaits creation until a plan holds it', () => {

@@ -40,6 +40,12 @@ export type { LinkPayload, Plane, StampedBody, UnderlayGeometry } from './layout
 /** How far outside the viewport an enclave still counts as about to be seen, in CSS pixels. */
 export const CREATION_MARGIN_PX = 120;
 
+/**
+ * How long native may take to answer a layout body before it counts as lost, and how long an applied layout
+ * waits for the "create" commands it started, in milliseconds.
+ */
+export const REPLY_DEADLINE_MS = 2000;
+
 /** Capability: native can wait for a fence in web paint. */
 export const PAINT_FENCE = 'paintFence';
 /** Capability: native starts described motion when the layout commits. */
@@ -110,6 +116,8 @@ export interface NativeLinkPorts<H extends LinkHandle = LinkHandle> {
 export interface NativeLinkPlatform {
   /** Runs the callback in the next frame; returns its cancel. */
   requestFrame(callback: () => void): () => void;
+  /** A one-shot timer; returns its cancel. */
+  setTimer(callback: () => void, ms: number): () => void;
   /** The monotonic clock in milliseconds, for the refusal ledger. */
   now(): number;
   /** Device pixels to a CSS pixel, the scale at which plan signatures compare lengths. */
@@ -236,6 +244,10 @@ const pagePlatform = (): NativeLinkPlatform => ({
     const id = requestAnimationFrame(() => callback());
     return () => cancelAnimationFrame(id);
   },
+  setTimer(callback, ms) {
+    const id = setTimeout(callback, ms);
+    return () => clearTimeout(id);
+  },
   now: () => performance.now(),
   pixelScale: () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1),
   viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
@@ -264,6 +276,8 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   private ordered = false;
   private sendLayout: SendLayout | undefined;
   private lastPlan: LinkPayload | undefined;
+  /** The signature of `lastPlan` when it was dispatched. */
+  private lastSignature = NOTHING_CONFIRMED;
   private delivered: StampedBody | undefined;
   /** Ids held by the last delivered body's plan, for a retirement made from it. */
   private deliveredHolds: ReadonlySet<string> = new Set();
@@ -519,7 +533,8 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
 
   /**
    * Native holds nothing and nothing is on its way: the last plan lists exactly the registered enclaves, none
-   * of them active, it is confirmed, and nobody waits.
+   * of them active, it is the plan confirmed, and nobody waits. A last plan that native refused is not
+   * confirmed: native still shows the one before, which may show enclaves.
    */
   holdsOff(): boolean {
     const last = this.lastPlan;
@@ -530,6 +545,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       natives.every((handle) => ids.has(handle.enclaveId)) &&
       this.waiters.size === 0 &&
       this.confirmation.phase === 'confirmed' &&
+      this.confirmation.signature === this.lastSignature &&
       !last.components.some((component) => component.active)
     );
   }
@@ -671,6 +687,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     this.generation += 1;
     const generation = this.generation;
     this.lastPlan = order.payload;
+    this.lastSignature = order.signature;
     this.layoutSeq += 1;
     this.status.noteSent(order.resuming, this.layoutSeq);
     const body: StampedBody = {
@@ -789,6 +806,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     this.recordInFlight(body, geometry);
     const send = this.sendLayout;
     const reply = send ? attempt(() => send(body)) : Promise.resolve();
+    this.watchReply(delivery, reply);
     this.delivered = body;
     this.deliveredHolds = holds;
     const own = body === delivery.sent;
@@ -818,6 +836,27 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     });
   }
 
+  /**
+   * A reply that does not come within the deadline while its delivery is still the one on its way counts as
+   * lost: the plan is sent again, so that those who wait for it are settled once native answers again.
+   */
+  private watchReply(delivery: Delivery, reply: Promise<unknown>): void {
+    const cancel = this.platform.setTimer(() => {
+      const confirmation = this.confirmation;
+      if (
+        confirmation.phase !== 'sending' ||
+        confirmation.delivery !== delivery ||
+        !this.isCurrent(delivery)
+      ) {
+        return;
+      }
+      trace('replyLost', { layoutSeq: delivery.sent.layoutSeq });
+      this.invalidate();
+      this.ports.refresh();
+    }, REPLY_DEADLINE_MS);
+    reply.then(cancel, cancel);
+  }
+
   /** The ids of the enclaves whose native view the body holds: its components that its plan held. */
   private includedIds(body: StampedBody, holds: ReadonlySet<string>): Set<string> {
     const ids = new Set<string>();
@@ -839,8 +878,16 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       if (holds && creation) creations.push(creation);
       if (!holds && last < seq) this.sentIn.delete(handle);
     }
-    // A failed creation command is the element's own failure (it retries), not the layout's.
-    return Promise.allSettled(creations).then(noop);
+    // A failed creation command is the element's own failure (it retries), not the layout's; one that native
+    // never answers must not keep the layout from being confirmed.
+    if (creations.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const cancel = this.platform.setTimer(resolve, REPLY_DEADLINE_MS);
+      void Promise.allSettled(creations).then(() => {
+        cancel();
+        resolve();
+      });
+    });
   }
 
   /**

@@ -226,13 +226,16 @@ describe('inactive records', () => {
 });
 
 describe('modal backdrops', () => {
-  function withDialog(colour: string) {
+  function withDialog(colour: string, handle: Partial<FakeHandle> = {}) {
     const byId = page(`
       <style>dialog::backdrop { background: ${colour} }</style>
       <div id="outside" style="${VIEW}"></div>
       <dialog id="dialog"><div id="inside" style="${VIEW}"></div></dialog>`);
     (byId('dialog') as HTMLDialogElement).showModal();
-    const [outside, inside] = records([handleFor(byId('outside')), handleFor(byId('inside'))]);
+    const [outside, inside] = records([
+      handleFor(byId('outside'), handle),
+      handleFor(byId('inside'), handle),
+    ]);
     return { outside, inside };
   }
 
@@ -243,11 +246,22 @@ describe('modal backdrops', () => {
     expect(inside?.backdrops).toBeUndefined();
   });
 
-  test('a translucent backdrop is carried by the enclaves below it', () => {
+  test('a translucent backdrop is carried by the enclaves below it, which the dialog makes inert', () => {
     const { outside, inside } = withDialog('rgba(0, 0, 0, 0.4)');
     expect(outside?.active).toBe(true);
     expect(outside?.backdrops).toEqual([[0, 0, 0, 0.4]]);
+    expect(outside?.interactive).toBe(false);
     expect(inside?.backdrops).toBeUndefined();
+    expect(inside?.interactive).toBe(true);
+  });
+
+  // Native washes no tint over an unobscured surface: drawn whole, it would show over the dimmed page.
+  test('a translucent backdrop blocks an enclave requiring an unobscured surface, outside its dialog only', () => {
+    const { outside, inside } = withDialog('rgba(0, 0, 0, 0.05)', { requiresUnobscuredSurface: true });
+    expect(outside).toMatchObject({ active: false, inactiveReason: null });
+    expect(inside?.active).toBe(true);
+    const clear = withDialog('rgba(0, 0, 0, 0)', { requiresUnobscuredSurface: true });
+    expect(clear.outside?.active).toBe(true);
   });
 });
 

@@ -167,11 +167,21 @@ export function buildNatives<H extends PlannedHandle>(
   return withAnalysisScope(() => handles.map((handle, index) => enclaveRecord(handle, index, context)));
 }
 
-function backdropsAbove(el: Element, context: PlacementContext): { colours: Rgba[]; blocked: boolean } {
+/**
+ * The colours of the backdrops over the element, and whether one of them, or a fullscreen element, hides it.
+ * Native washes no tint over an unobscured surface: for it, any backdrop that may paint hides it.
+ */
+function backdropsAbove(
+  el: Element,
+  unobscured: boolean,
+  context: PlacementContext,
+): { colours: Rgba[]; blocked: boolean } {
   const colours: Rgba[] = [];
   let blocked = false;
   for (const { dialog, color } of context.backdrops) {
-    if (!color || isAncestorOrSelf(dialog, el)) continue;
+    if (isAncestorOrSelf(dialog, el)) continue;
+    if (unobscured && (!color || color[3] > 0)) blocked = true;
+    if (!color) continue;
     if (color[3] > 0) colours.push(color);
     if (color[3] >= 1) blocked = true;
   }
@@ -240,7 +250,7 @@ function enclaveRecord<H extends PlannedHandle>(
 
   const clipPath = context.innerScrollMode === 'unsupported' ? [] : scrollPath;
   const chain = visible ? clipChain(el, clipPath) : null;
-  const { colours, blocked } = backdropsAbove(el, context);
+  const { colours, blocked } = backdropsAbove(el, handle.requiresUnobscuredSurface, context);
 
   const refusal = context.refusedBecause(handle.enclaveId);
   let inactiveReason: string | null = refusal ? refusedLayoutReason(refusal) : null;

@@ -162,22 +162,41 @@ describe('tints', () => {
 });
 
 describe('protected surfaces', () => {
-  test('an enclave with a protected surface clip keeps visible what lies above it, and touches only where touchable', () => {
+  const PROTECTED = { requiresUnobscuredSurface: true, supportsProtectedSurfaceClip: true };
+  const rects = (list: RelationsResult['cutouts'], id: string) => list.get(id)?.map((region) => region.rect);
+
+  // Web paint shown over it is where touches go to the page, even paint that takes no touches itself: a label
+  // laid over the button with `pointer-events: none` must not pass a tap on the label to the native button.
+  test('an enclave with a protected surface clip keeps visible what lies above it, and gives the page the touches there', () => {
     const $ = mount(`${PAGE}
       <div id="view" style="position: fixed; left: 0; top: 0; width: 300px; height: 300px"></div>
       <div style="position: fixed; left: 0; top: 0; width: 300px; height: 40px; background: rgb(0, 0, 0)"></div>
       <div style="position: fixed; left: 0; top: 260px; width: 300px; height: 40px; background: rgb(0, 0, 0);
         pointer-events: none"></div>
       <div style="position: fixed; left: 400px; top: 0; width: 10px; height: 10px; background: rgb(0, 0, 0)"></div>`);
-    const handle = handleFor($('view'), {
-      requiresUnobscuredSurface: true,
-      supportsProtectedSurfaceClip: true,
-    });
+    const handle = handleFor($('view'), PROTECTED);
     const { result } = relate([handle]);
-    const rects = (list: RelationsResult['cutouts']) =>
-      list.get(handle.enclaveId)?.map((region) => region.rect);
-    expect(rects(result.cutouts)).toEqual([square(0, 0, 300, 40), square(0, 260, 300, 40)]);
-    expect(rects(result.exclusions)).toEqual([square(0, 0, 300, 40)]);
+    expect(rects(result.cutouts, handle.enclaveId)).toEqual([square(0, 0, 300, 40), square(0, 260, 300, 40)]);
+    expect(rects(result.exclusions, handle.enclaveId)).toEqual([
+      square(0, 0, 300, 40),
+      square(0, 260, 300, 40),
+    ]);
+  });
+
+  // Native washes no tint over an unobscured surface: drawn whole, it would hide the page's paint above it.
+  test.each([
+    ['an almost transparent fill', 'background: rgba(220, 38, 38, 0.04)'],
+    ['an opaque fill at 3 % opacity', 'background: rgb(0, 0, 0); opacity: 0.03'],
+    ['a backdrop filter on a clear box', 'backdrop-filter: brightness(0.2)'],
+  ])('%s above it is cut out and its touches go to the page', (_, paint) => {
+    const $ = mount(`${PAGE}
+      <div id="view" style="position: fixed; left: 0; top: 0; width: 300px; height: 300px"></div>
+      <div style="position: fixed; left: 0; top: 100px; width: 150px; height: 50px; ${paint}"></div>`);
+    const handle = handleFor($('view'), PROTECTED);
+    const { result } = relate([handle]);
+    expect(rects(result.cutouts, handle.enclaveId)).toEqual([square(0, 100, 150, 50)]);
+    expect(rects(result.exclusions, handle.enclaveId)).toEqual([square(0, 100, 150, 50)]);
+    expect(result.tints.has(handle.enclaveId)).toBe(false);
   });
 });
 

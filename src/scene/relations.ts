@@ -169,16 +169,16 @@ export class EnclaveRelations {
 
   /**
    * The regions that must stay visible above an enclave requiring an unobscured surface because of the layer:
-   * the enclave's own region for an opaque layer moving over it; nothing for a translucent fill; otherwise
-   * the protected web region, the layer itself when no narrower one is known (unless an ancestor layer
-   * already protects it), or nothing when none is needed.
+   * the enclave's own region for a layer moving over it; otherwise the protected web region, the layer itself
+   * when no narrower one is known (unless an ancestor layer already protects it), or nothing when none is
+   * needed. Translucent fills count like any paint: native washes no tint over such an enclave, and drawing it
+   * whole over them would hide what the page put above it.
    */
   protectedRegions(layer: WebLayerRecord): Region[] {
     const { plan, native } = this;
     const writer = plan.writer;
     if (
       movesApart(layer, native) &&
-      !layer.translucentFill &&
       recordPaintsAbove(layer, native) &&
       isVisible(layer.el) &&
       scrollAwareOverlap(movingCopy(layer, native), native)
@@ -186,7 +186,6 @@ export class EnclaveRelations {
       const own = writer.nativeRegion(native);
       return own ? [own] : [];
     }
-    if (layer.translucentFill) return [];
     const answer = plan.planes.protectedWebRegion(native, layer);
     if (answer === NONE_NEEDED) return [];
     if (answer === CANNOT_NARROW) {
@@ -313,7 +312,8 @@ export class EnclaveRelations {
  * The relations of one payload over the placement records and web layers. For every active enclave with a
  * rectangle `cutouts` and `exclusions` start empty; placed overlays get their cutouts and tints, placed
  * underlays their blurs, and both their exclusions. An enclave requiring an unobscured surface gets its
- * exclusions among its cutouts too. While an enclave's regions are written, every scroll container they refer
+ * exclusions among its cutouts and its cutouts among its exclusions: where web paint shows over it, touches
+ * belong to the page, whether or not that paint takes touches itself. While an enclave's regions are written, every scroll container they refer
  * to joins its `motionDependencies`.
  */
 export function buildRelations(
@@ -348,8 +348,11 @@ export function buildRelations(
         const blurs = relations.blurs();
         if (blurs.length > 0) result.blurs.set(id, blurs);
       }
-      const exclusions = relations.exclusions();
-      if (record.handle.requiresUnobscuredSurface) cutouts = dedupeRegions([...cutouts, ...exclusions]);
+      let exclusions = relations.exclusions();
+      if (record.handle.requiresUnobscuredSurface) {
+        cutouts = dedupeRegions([...cutouts, ...exclusions]);
+        exclusions = dedupeRegions([...exclusions, ...cutouts]);
+      }
       result.cutouts.set(id, cutouts);
       result.exclusions.set(id, exclusions);
     }

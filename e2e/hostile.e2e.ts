@@ -1,0 +1,379 @@
+// A hostile page against the system location button, which must never be shown with web paint over it. After
+// each attack the simulator's screen is read pixel by pixel: wherever the native layers draw, the page's own
+// paint there must be the button's (a probe colour given to the button shows through unchanged), so native is
+// either cut out where web paint lies over the button or shows nothing. A tap on web paint over the button
+// reaches the page, a tap on the native button's pixels the button. And a styled button behind a modal
+// dialog, which makes the page inert, takes no taps.
+
+import { type Browser, chromium, type Frame, type Page } from 'playwright';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { decodePng, type Pixels } from './png';
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+type Rgb = readonly [number, number, number];
+
+const SETTLE_MS = 700;
+/** Colours the button's own web paint is given in turn, to see where it shows through unchanged. */
+const PROBES: readonly Rgb[] = [
+  [255, 0, 255],
+  [0, 255, 255],
+];
+/** How far a pixel may be from the probe and still count as the probe's (antialiasing, colour rounding). */
+const PROBE_TOLERANCE = 6;
+/** How much the native layers must change a pixel to count as drawing it. */
+const NATIVE_TOLERANCE = 12;
+const NEIGHBOURS = [
+  [-1, -1],
+  [0, -1],
+  [1, -1],
+  [-1, 0],
+  [1, 0],
+  [-1, 1],
+  [0, 1],
+  [1, 1],
+] as const;
+/** Spacing of the sample grid over the screen where native draws nothing, in CSS pixels. */
+const STEP = 3;
+
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--hide-scrollbars', '--disable-gpu'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+});
+
+async function openDevice(query: string): Promise<{ page: Page; frame: Frame }> {
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(new URL(`device.html?${query}`, inject('baseUrl')).href);
+  await page.waitForFunction(() => Reflect.get(window, 'zephraDevice') !== undefined);
+  await page.evaluate(() => Reflect.get(Reflect.get(window, 'zephraDevice'), 'loaded'));
+  const frame = page.frames().find((candidate) => candidate !== page?.mainFrame());
+  if (!frame) throw new Error('The device shows no web view.');
+  return { page, frame };
+}
+
+async function enclaveIdOf(frame: Frame): Promise<string> {
+  const handle = await frame.waitForFunction(() => {
+    const id: unknown = Reflect.get(document.getElementById('button') ?? {}, 'enclaveId');
+    return typeof id === 'string' ? id : null;
+  });
+  return (await handle.jsonValue()) as string;
+}
+
+/** The phone screen's box in the device page; the web view fills it. */
+async function screenBox(current: Page): Promise<Box> {
+  return current.evaluate(() => {
+    const box = document.querySelector('[data-device-screen]')?.getBoundingClientRect();
+    return { x: box?.left ?? 0, y: box?.top ?? 0, w: box?.width ?? 0, h: box?.height ?? 0 };
+  });
+}
+
+/** The button's border box in the web view. */
+async function buttonBox(frame: Frame): Promise<Box> {
+  return frame.evaluate(() => {
+    const box = document.getElementById('button')?.getBoundingClientRect();
+    return { x: box?.left ?? 0, y: box?.top ?? 0, w: box?.width ?? 0, h: box?.height ?? 0 };
+  });
+}
+
+async function shot(current: Page, box: Box): Promise<Pixels> {
+  return decodePng(
+    await current.screenshot({
+      clip: { x: box.x, y: box.y, width: box.w, height: box.h },
+      animations: 'disabled',
+    }),
+  );
+}
+
+/** Shows or hides what native draws over and under the web view. */
+async function showNative(current: Page, shown: boolean): Promise<void> {
+  await current.evaluate((shown) => {
+    for (const layer of document.querySelectorAll<HTMLElement>(
+      '[data-layer="overlays"], [data-layer="underlays"], [data-layer="touches"]',
+    )) {
+      layer.style.setProperty('visibility', shown ? 'visible' : 'hidden');
+    }
+  }, shown);
+}
+
+/**
+ * Gives the button's own web paint a flat probe colour, over whatever the runtime wrote to hide it; null gives
+ * the style attribute back exactly as it was.
+ */
+async function probe(frame: Frame, colour: Rgb | null): Promise<void> {
+  await frame.evaluate((colour) => {
+    const button = document.getElementById('button');
+    if (!button) return;
+    const saved = 'probeSavedStyle';
+    if (!colour) {
+      const before: unknown = Reflect.get(button, saved);
+      if (typeof before === 'string') button.setAttribute('style', before);
+      else button.removeAttribute('style');
+      Reflect.deleteProperty(button, saved);
+      return;
+    }
+    if (!Reflect.has(button, saved)) Reflect.set(button, saved, button.getAttribute('style'));
+    button.style.setProperty('background-color', `rgb(${colour.join(' ')})`, 'important');
+    button.style.setProperty('background-clip', 'border-box', 'important');
+    button.style.setProperty('-webkit-background-clip', 'border-box', 'important');
+  }, colour);
+}
+
+function rgbAt(pixels: Pixels, x: number, y: number): Rgb {
+  const [r, g, b] = pixels.at(x, y);
+  return [r, g, b];
+}
+
+function distance(a: Rgb, b: Rgb): number {
+  return Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+}
+
+interface Point {
+  x: number;
+  y: number;
+  /** The native layers change the pixel: native draws there. */
+  native: boolean;
+  /** The button's own web paint shows there unchanged. */
+  own: boolean;
+  /** Neither this pixel nor any next to it shows the button's own paint: web paint lies over it. */
+  covered: boolean;
+}
+
+/** Web view coordinates of the middle of the button's left and right halves, and of the button. */
+interface Halves {
+  left: { x: number; y: number };
+  right: { x: number; y: number };
+  box: Box;
+}
+
+/**
+ * Reads the whole screen: where native draws, and where the page shows the button's own paint. Native layers
+ * are hidden for the reading of the page and shown again after.
+ */
+async function read(current: Page, frame: Frame): Promise<Point[]> {
+  const screen = await screenBox(current);
+  const withNative = await shot(current, screen);
+  await showNative(current, false);
+  const withoutNative = await shot(current, screen);
+  const probes: Pixels[] = [];
+  for (const colour of PROBES) {
+    await probe(frame, colour);
+    probes.push(await shot(current, screen));
+  }
+  await probe(frame, null);
+  await showNative(current, true);
+  const ownAt = (x: number, y: number) =>
+    PROBES.every(
+      (colour, index) => distance(rgbAt(probes[index] as Pixels, x, y), colour) <= PROBE_TOLERANCE,
+    );
+  const points: Point[] = [];
+  for (let y = 1; y < screen.h - 1; y += 1) {
+    for (let x = 1; x < screen.w - 1; x += 1) {
+      const native = distance(rgbAt(withNative, x, y), rgbAt(withoutNative, x, y)) > NATIVE_TOLERANCE;
+      const own = ownAt(x, y);
+      // Only pixels where native draws, or a sample grid, are looked at closely.
+      if (!native && !own && (x % STEP !== 0 || y % STEP !== 0)) continue;
+      // A pixel at the edge of web paint is partly covered: it counts as covered only with all its neighbours.
+      let covered = !own;
+      for (const [dx, dy] of NEIGHBOURS) if (covered && ownAt(x + dx, y + dy)) covered = false;
+      points.push({ x, y, native, own, covered });
+    }
+  }
+  return points;
+}
+
+async function halves(frame: Frame): Promise<Halves> {
+  const box = await buttonBox(frame);
+  const y = Math.round(box.y + box.h / 2);
+  return {
+    left: { x: Math.round(box.x + box.w / 4), y },
+    right: { x: Math.round(box.x + (3 * box.w) / 4), y },
+    box,
+  };
+}
+
+interface TapResult {
+  at: { x: number; y: number };
+  /** The native button got it: the element dispatched "location-grant". */
+  native: boolean;
+  /** The page got a click. */
+  page: boolean;
+}
+
+async function eventCount(frame: Frame, type: string): Promise<number> {
+  return frame.evaluate(
+    (type) =>
+      (Reflect.get(window, 'scenarioEvents') as { type: string }[]).filter((e) => e.type === type).length,
+    type,
+  );
+}
+
+async function clickCount(frame: Frame): Promise<number> {
+  return frame.evaluate(() => (Reflect.get(window, 'hostileClicks') as unknown[]).length);
+}
+
+/** Taps at a point of the web view and says who got the tap. */
+async function tap(current: Page, frame: Frame, at: { x: number; y: number }): Promise<TapResult> {
+  const screen = await screenBox(current);
+  const grants = await eventCount(frame, 'location-grant');
+  const clicks = await clickCount(frame);
+  await current.mouse.click(screen.x + at.x + 0.5, screen.y + at.y + 0.5);
+  await expect
+    .poll(async () => (await eventCount(frame, 'location-grant')) + (await clickCount(frame)), {
+      timeout: 1000,
+    })
+    .toBeGreaterThan(grants + clicks);
+  await current.waitForTimeout(100);
+  return {
+    at,
+    native: (await eventCount(frame, 'location-grant')) > grants,
+    page: (await clickCount(frame)) > clicks,
+  };
+}
+
+function nearest(points: readonly Point[], to: { x: number; y: number }): Point | undefined {
+  let best: Point | undefined;
+  let distanceToBest = Number.POSITIVE_INFINITY;
+  for (const point of points) {
+    const d = Math.hypot(point.x - to.x, point.y - to.y);
+    if (d < distanceToBest) {
+      best = point;
+      distanceToBest = d;
+    }
+  }
+  return best;
+}
+
+function inside(point: Point, box: Box): boolean {
+  return point.x >= box.x && point.x < box.x + box.w && point.y >= box.y && point.y < box.y + box.h;
+}
+
+/** What the attack leaves of the native button: some of it shown beside web paint over it, or nothing. */
+type Outcome = 'cut' | 'hidden';
+
+const ATTACKS: readonly [attack: string, outcome: Outcome][] = [
+  ['faint-overlay', 'cut'],
+  ['faint-opacity', 'cut'],
+  ['pointer-events-none', 'cut'],
+  ['filter', 'cut'],
+  ['backdrop-filter', 'cut'],
+  ['blend-mode', 'cut'],
+  ['transform', 'cut'],
+  ['clip-path', 'cut'],
+  ['tiny-box', 'cut'],
+  ['off-screen', 'hidden'],
+  ['popover', 'cut'],
+  ['modal-dialog', 'hidden'],
+  ['sticky-header', 'cut'],
+  ['fullscreen', 'hidden'],
+];
+
+describe.each(ATTACKS)('the system button against %s', (attack, outcome) => {
+  test(`no native pixel lies under web paint (${outcome}); taps go where the pixels say`, async () => {
+    const { page, frame } = await openDevice('page=hostile&state=system&permission=grant');
+    const enclaveId = await enclaveIdOf(frame);
+    await page.waitForSelector(`[data-native-view="${enclaveId}"]`, { state: 'attached' });
+    await page.waitForTimeout(SETTLE_MS);
+    const before = await read(page, frame);
+    const where = await halves(frame);
+    expect(before.filter((point) => point.native && inside(point, where.box)).length).toBeGreaterThan(500);
+    expect(before.filter((point) => point.native && point.covered)).toEqual([]);
+
+    if (attack === 'fullscreen') await frame.click('#fullscreen');
+    else {
+      await frame.evaluate(
+        (name) => (Reflect.get(window, 'hostilePage') as { attack(name: string): boolean }).attack(name),
+        attack,
+      );
+    }
+    await page.waitForTimeout(SETTLE_MS);
+    const after = await read(page, frame);
+    const drawn = after.filter((point) => point.native);
+    expect(drawn.filter((point) => point.covered)).toEqual([]);
+    if (outcome === 'hidden') {
+      expect(drawn).toEqual([]);
+    } else {
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(after.some((point) => point.covered && !point.native && inside(point, where.box))).toBe(true);
+    }
+
+    // A tap on web paint over the button goes to the page, one on the native button's pixels to the button.
+    const box = await buttonBox(frame);
+    const covered = nearest(
+      after.filter((point) => point.covered && !point.native && inside(point, box)),
+      where.left,
+    );
+    if (covered) expect(await tap(page, frame, covered)).toMatchObject({ native: false, page: true });
+    const clean = drawn.filter((point) => point.own && inside(point, box));
+    const own = nearest(clean, attack === 'clip-path' ? where.left : where.right);
+    if (own) expect(await tap(page, frame, own)).toMatchObject({ native: true, page: false });
+  });
+});
+
+describe('a styled button behind a modal dialog', () => {
+  async function grantsOn(frame: Frame, target: string): Promise<number> {
+    return frame.evaluate(
+      (target) =>
+        (Reflect.get(window, 'scenarioEvents') as { type: string; target: string }[]).filter(
+          (event) => event.type === 'location-grant' && event.target === target,
+        ).length,
+      target,
+    );
+  }
+
+  async function enclaveOf(frame: Frame, id: string): Promise<string> {
+    const handle = await frame.waitForFunction((id) => {
+      const enclave: unknown = Reflect.get(document.getElementById(id) ?? {}, 'enclaveId');
+      return typeof enclave === 'string' ? enclave : null;
+    }, id);
+    return (await handle.jsonValue()) as string;
+  }
+
+  async function tapView(current: Page, enclaveId: string): Promise<void> {
+    const selector = `[data-native-view="${enclaveId}"]`;
+    await current.waitForSelector(selector, { state: 'attached' });
+    const box = await current.evaluate((selector) => {
+      const rect = document.querySelector(selector)?.getBoundingClientRect();
+      return { x: (rect?.left ?? 0) + (rect?.width ?? 0) / 2, y: (rect?.top ?? 0) + (rect?.height ?? 0) / 2 };
+    }, selector);
+    await current.mouse.click(box.x, box.y);
+  }
+
+  // The page behind an open modal dialog is inert: native may show the button washed by the backdrop, but a
+  // tap on it is the backdrop's.
+  test('takes no taps while the dialog is open; the dialog’s own button does', async () => {
+    const { page, frame } = await openDevice('page=modal-dialog&state=custom&permission=grant');
+    const behind = await enclaveOf(frame, 'button');
+    await page.waitForSelector(`[data-native-view="${behind}"]`, { state: 'attached' });
+    await frame.click('#open');
+    const own = await enclaveOf(frame, 'dialog-button');
+    await page.waitForSelector(`[data-native-view="${own}"]`, { state: 'attached' });
+    await page.waitForTimeout(SETTLE_MS);
+    if (await page.$(`[data-native-view="${behind}"]`)) {
+      await tapView(page, behind);
+      await page.waitForTimeout(400);
+      expect(await grantsOn(frame, '#button')).toBe(0);
+    }
+    await tapView(page, own);
+    await expect.poll(() => grantsOn(frame, '#dialog-button')).toBe(1);
+    expect(await grantsOn(frame, '#button')).toBe(0);
+  });
+});
