@@ -128,6 +128,24 @@ test.each<[string, string, string | null]>([
   expect(inertAncestor(find(mount(html), 'el'))?.id ?? null).toBe(expected);
 });
 
+// The platform makes everything outside an open modal dialog inert, without any attribute saying so.
+test('inertAncestor of an element blocked by an open modal dialog is the element; inside the dialog, none', () => {
+  const container = mount(
+    '<div id=el></div><dialog id=dialog><p id=inside></p></dialog><dialog id=closed></dialog>',
+  );
+  const dialog = find(container, 'dialog') as HTMLDialogElement;
+  expect(inertAncestor(find(container, 'el'))).toBeNull();
+  dialog.showModal();
+  try {
+    expect(inertAncestor(find(container, 'el'))?.id).toBe('el');
+    expect(inertAncestor(find(container, 'inside'))).toBeNull();
+    expect(inertAncestor(dialog)).toBeNull();
+  } finally {
+    dialog.close();
+  }
+  expect(inertAncestor(find(container, 'el'))).toBeNull();
+});
+
 describe('positionedAncestor', () => {
   // Whether the browser places the fixed element against the viewport: its offsetParent is null then.
   test.each<[string, string, string | null, 'fixed' | 'sticky' | null, boolean]>([

@@ -4,10 +4,11 @@
 import { analysisMemo, currentAnalysisScope } from './analysis-scope';
 import { composedParent } from './composed-tree';
 import { containsFixedDescendants } from './containment';
-import { planMemo } from './scopes';
+import { currentPlanScope, planMemo } from './scopes';
 import { computedStyle, hasBackdropFilter } from './style-reading';
 
 const POSITIONED_ANCESTOR_MEMO = 'positionedAncestor';
+const OPEN_MODALS_MEMO = 'openModals';
 
 /** The nearest fixed or sticky element at or above another, and whether it is fixed to the viewport. */
 export interface PositionedAncestor {
@@ -62,12 +63,37 @@ function isInert(element: Element): boolean {
   return (element as Partial<HTMLElement>).inert === true || element.hasAttribute('inert');
 }
 
-/** The nearest inert element (the `inert` property or attribute) at or above the element, or null. */
+function isModal(dialog: Element): boolean {
+  try {
+    return dialog.matches(':modal');
+  } catch {
+    return false;
+  }
+}
+
+/** The dialogs of the document's tree shown modally, remembered per plan. */
+function openModals(doc: Document): readonly Element[] {
+  return planMemo(OPEN_MODALS_MEMO, doc, () => [...doc.querySelectorAll('dialog')].filter(isModal));
+}
+
+/**
+ * Whether an open modal dialog blocks the element: one is open and the element is inside none of them. (The
+ * platform knows which modal is on top; of two open side by side, an element in either counts as free.)
+ */
+function blockedByModal(element: Element): boolean {
+  const modals = openModals(element.ownerDocument);
+  return modals.length > 0 && !modals.some((dialog) => isAncestorOrSelf(dialog, element));
+}
+
+/**
+ * The nearest inert element at or above the element, or null: one with the `inert` property or attribute, or
+ * else the element itself when an open modal dialog of the document blocks it, as the platform makes it inert.
+ */
 export function inertAncestor(element: Element): Element | null {
   for (let node: Element | null = element; node; node = composedParent(node)) {
     if (isInert(node)) return node;
   }
-  return null;
+  return blockedByModal(element) ? element : null;
 }
 
 function findPositionedAncestor(element: Element): PositionedAncestor | null {
@@ -89,5 +115,12 @@ function findPositionedAncestor(element: Element): PositionedAncestor | null {
  * null when there is none. Remembered per plan as "positionedAncestor".
  */
 export function positionedAncestor(element: Element): PositionedAncestor | null {
-  return planMemo(POSITIONED_ANCESTOR_MEMO, element, () => findPositionedAncestor(element));
+  if (!currentPlanScope()) return findPositionedAncestor(element);
+  return planMemo(POSITIONED_ANCESTOR_MEMO, element, () => {
+    const position = computedStyle(element).getPropertyValue('position').trim();
+    if (position === 'fixed' || position === 'sticky') return findPositionedAncestor(element);
+    // Within a plan the answer of the parent is remembered: one step per element.
+    const parent = composedParent(element);
+    return parent ? positionedAncestor(parent) : null;
+  });
 }

@@ -28,6 +28,27 @@ describe('rounding', () => {
     expect(round(value)).toBe(expected);
   });
 
+  test('rounds as the shortest decimal form does across many values, half-way ones among them', () => {
+    // The decimal form itself, rounded by shifting its exponent.
+    const decimal = (value: number, decimals: number): number => {
+      const [mantissa, exponent = '0'] = String(value).split('e');
+      const shifted = Math.round(Number(`${mantissa}e${Number(exponent) + decimals}`));
+      return Number(`${shifted}e${-decimals}`) || 0;
+    };
+    let seed = 7;
+    const next = (): number => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const values: number[] = [];
+    for (let k = -20000; k <= 20000; k += 7) values.push(k / 1000, k / 2000, k / 20000, k / 64);
+    for (let i = 0; i < 20000; i++) values.push((next() - 0.5) * 10 ** Math.floor(next() * 12 - 4));
+    const disagreeing = values.filter((value) =>
+      [2, 3, 4].some((decimals) => !Object.is(roundTo(value, decimals), decimal(value, decimals))),
+    );
+    expect(disagreeing).toEqual([]);
+  });
+
   test.each([-0.001, -0, -0.004])('never gives -0 (%d)', (value) => {
     expect(Object.is(round2(value), 0)).toBe(true);
   });

@@ -46,7 +46,11 @@ export interface MeasureScope {
 }
 
 /** Rewrites an element's measured bounds (for example into the state that native replays). */
-export type BoundsAdjuster = (element: Element, bounds: ClientBox) => ClientBox;
+export interface BoundsAdjuster {
+  (element: Element, bounds: ClientBox): ClientBox;
+  /** Whether it gives every box back unchanged at the moment; absent means it may move any box. */
+  readonly idle?: () => boolean;
+}
 
 let planScope: PlanScope | undefined;
 let readScope: ReadScope | undefined;
@@ -114,8 +118,9 @@ function memoLookup<T>(tables: MemoTables | undefined, name: string, key: object
     table = new WeakMap();
     tables.set(name, table);
   }
-  // `has`, not a test of the stored value: a compute that gave nothing has still been done.
-  if (table.has(key)) return table.get(key) as T;
+  const known = table.get(key);
+  // `has`, not only a test of the stored value: a compute that gave nothing has still been done.
+  if (known !== undefined || table.has(key)) return known as T;
   const value = compute();
   table.set(key, value);
   return value;
@@ -176,7 +181,14 @@ export function withBoundsAdjuster<T>(adjuster: BoundsAdjuster, operation: () =>
   }
 }
 
-const unchanged: BoundsAdjuster = (_element, bounds) => bounds;
+const unchanged: BoundsAdjuster = Object.assign((_element: Element, bounds: ClientBox) => bounds, {
+  idle: () => true,
+});
+
+/** Whether element bounds are read as layout reports them: no adjuster in force, or an idle one. */
+export function boundsAsLaidOut(): boolean {
+  return boundsAdjuster === undefined || boundsAdjuster.idle?.() === true;
+}
 
 /** Runs `operation` with element bounds as layout reports them, whatever adjuster is in force outside. */
 export function withRawBounds<T>(operation: () => T): T {

@@ -4,7 +4,7 @@
 import { composedParent } from './composed-tree';
 import { containsFixedDescendants } from './containment';
 import type { CoordinateSpace } from './geometry';
-import { planMemo } from './scopes';
+import { currentPlanScope, planMemo } from './scopes';
 import { scrollContainers } from './scrolling';
 import { computedStyle } from './style-reading';
 
@@ -52,7 +52,13 @@ function findCoordinateSpace(element: Element): CoordinateSpace {
  * has one, that block must be fixed to the viewport in turn. Remembered per plan.
  */
 export function coordinateSpaceOf(element: Element): CoordinateSpace {
-  return planMemo(COORDINATE_SPACE_MEMO, element, () => findCoordinateSpace(element));
+  if (!currentPlanScope()) return findCoordinateSpace(element);
+  return planMemo(COORDINATE_SPACE_MEMO, element, () => {
+    if (positionOf(element) === 'fixed') return findCoordinateSpace(element);
+    // Within a plan the parent's space is remembered: one step per element.
+    const parent = composedParent(element);
+    return parent ? coordinateSpaceOf(parent) : 'document';
+  });
 }
 
 /**

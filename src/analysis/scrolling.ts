@@ -4,7 +4,7 @@ import { composedParent } from './composed-tree';
 import { containsFixedDescendants } from './containment';
 import { elementBounds, type Rect } from './geometry';
 import { isScrollableOverflowValue } from './overflow';
-import { planMemo } from './scopes';
+import { currentPlanScope, planMemo } from './scopes';
 import { computedStyle } from './style-reading';
 
 const SCROLL_CONTAINERS_MEMO = 'scrollContainers';
@@ -72,13 +72,31 @@ function findScrollContainers(element: Element): Element[] {
   return containers;
 }
 
+// Within a plan: the containers of the nearest ancestor on the containing-block chain, remembered, with that
+// ancestor in front when it scrolls. The lists are shared and never changed.
+function rememberedScrollContainers(element: Element): readonly Element[] {
+  return planMemo(SCROLL_CONTAINERS_MEMO, element, () => {
+    const document = element.ownerDocument;
+    const position = computedStyle(element).getPropertyValue('position').trim();
+    for (let ancestor = composedParent(element); ancestor; ancestor = composedParent(ancestor)) {
+      const style = computedStyle(ancestor);
+      if (!isOnContainingChain(position, ancestor, style)) continue;
+      const pageLevel = ancestor === document.body || ancestor === document.documentElement;
+      const above = rememberedScrollContainers(ancestor);
+      return !pageLevel && scrollsOverflow(ancestor, style) ? [ancestor, ...above] : above;
+    }
+    return [];
+  });
+}
+
 /**
  * The scroll containers the element scrolls with, innermost first: the ancestors on its containing-block
  * chain (below the body and the root) that scroll their overflow. Remembered per plan as "scrollContainers";
  * each call gets its own copy.
  */
 export function scrollContainers(element: Element): Element[] {
-  return [...planMemo(SCROLL_CONTAINERS_MEMO, element, () => findScrollContainers(element))];
+  if (!currentPlanScope()) return findScrollContainers(element);
+  return [...rememberedScrollContainers(element)];
 }
 
 /** The element's client area (inside borders, without scrollbars) as a rectangle in viewport coordinates. */

@@ -49,14 +49,24 @@ export const PaintPhase = {
 export type PaintPhase = (typeof PaintPhase)[keyof typeof PaintPhase];
 
 interface PassCaches {
-  readonly pairs: WeakMap<Element, WeakMap<Element, number>>;
+  readonly pairs: Map<Element, Map<Element, number>>;
   readonly zLevels: WeakMap<Element, number>;
   readonly phases: WeakMap<Element, PaintPhase>;
-  readonly topLayer: WeakMap<Element, Element | null>;
+  topLayer: WeakMap<Element, Element | null>;
   anyTopLayerOpen: boolean | undefined;
+  /** Every element an answer of the pass was read from, with its `style` attribute text then. */
+  readonly styles: Map<Element, string | null>;
 }
 
-let contexts = new WeakMap<Element, boolean>();
+/** A stacking answer with the element's `style` attribute text it was made with. */
+interface ContextAnswer {
+  readonly value: boolean;
+  readonly style: string | null;
+  /** The reset count when it was made or last found to hold. */
+  resets: number;
+}
+
+let contexts = new WeakMap<Element, ContextAnswer>();
 let parentContexts = new WeakMap<Element, Element | null>();
 let pass: PassCaches | undefined;
 // Counts resets, so that a pass coming back after an inner pass that saw a reset starts afresh.
@@ -64,17 +74,23 @@ let resets = 0;
 
 function freshPass(): PassCaches {
   return {
-    pairs: new WeakMap(),
+    pairs: new Map(),
     zLevels: new WeakMap(),
     phases: new WeakMap(),
     topLayer: new WeakMap(),
     anyTopLayerOpen: undefined,
+    styles: new Map(),
   };
 }
 
 function forgetLasting(): void {
   contexts = new WeakMap();
   parentContexts = new WeakMap();
+}
+
+// Notes that an answer of the pass was read from the element's styles.
+function noteRead(element: Element): void {
+  if (pass && !pass.styles.has(element)) pass.styles.set(element, element.getAttribute('style'));
 }
 
 /**
@@ -96,13 +112,61 @@ export function withStackingPass<T>(operation: () => T): T {
 }
 
 /**
- * Forgets every stacking answer: for use after writing styles that may change stacking. Inside a pass the
- * pass continues with empty caches.
+ * Forgets the stacking answers that the runtime's writes of inline styles may have changed: for use after
+ * writing styles. The answers of a pass are all kept while every element they were read from has its `style`
+ * attribute as it was; else the pass continues with empty caches, except for the top layer (which no such
+ * write opens or closes), and whether an element creates a stacking context is still kept for each element
+ * whose `style` attribute reads as before.
  */
 export function resetStacking(): void {
   resets++;
-  forgetLasting();
-  if (pass) pass = freshPass();
+  if (!pass) {
+    parentContexts = new WeakMap();
+    return;
+  }
+  let unchanged = true;
+  for (const [element, style] of pass.styles) {
+    if (element.getAttribute('style') !== style) {
+      unchanged = false;
+      break;
+    }
+  }
+  if (unchanged) {
+    // Nothing the answers were read from was written: they all still hold.
+    for (const answer of contextsOf(pass.styles.keys())) answer.resets = resets;
+    return;
+  }
+  parentContexts = new WeakMap();
+  const topLayer = pass.topLayer;
+  const anyOpen = pass.anyTopLayerOpen;
+  pass = freshPass();
+  pass.topLayer = topLayer;
+  pass.anyTopLayerOpen = anyOpen;
+}
+
+function* contextsOf(elements: Iterable<Element>): Iterable<ContextAnswer> {
+  for (const element of elements) {
+    const answer = contexts.get(element);
+    if (answer) yield answer;
+  }
+}
+
+/**
+ * Forgets the stacking answers about these elements, for a write that their `style` attributes do not show
+ * (an attribute a style sheet may select on): whether they create stacking contexts, their levels and phases,
+ * and their pairwise orders.
+ */
+export function forgetStackingContexts(elements: Iterable<Element>): void {
+  const forgotten = [...elements];
+  parentContexts = new WeakMap();
+  for (const element of forgotten) contexts.delete(element);
+  if (!pass) return;
+  for (const element of forgotten) {
+    pass.pairs.delete(element);
+    pass.zLevels.delete(element);
+    pass.phases.delete(element);
+  }
+  for (const row of pass.pairs.values()) for (const element of forgotten) row.delete(element);
 }
 
 type PassTable = 'zLevels' | 'phases' | 'topLayer';
@@ -110,6 +174,7 @@ type PassTable = 'zLevels' | 'phases' | 'topLayer';
 // Remembers per pass; outside a pass just computes.
 function passMemo<V>(table: PassTable, key: Element, compute: () => V): V {
   if (!pass) return compute();
+  noteRead(key);
   const map = pass[table] as WeakMap<Element, V>;
   if (map.has(key)) return map.get(key) as V;
   const value = compute();
@@ -132,7 +197,7 @@ export function rememberOrder(a: Element, b: Element, order: number): void {
 function remember(pairs: PassCaches['pairs'], a: Element, b: Element, order: number): void {
   let row = pairs.get(a);
   if (!row) {
-    row = new WeakMap();
+    row = new Map();
     pairs.set(a, row);
   }
   row.set(b, order);
@@ -248,13 +313,21 @@ function computeCreatesContext(element: Element): boolean {
  * by position, applying z-index, opacity, transforms of any kind (transform, translate, scale, rotate,
  * perspective, offset-path, preserve-3d), effects, clip paths and masks, isolation, reflection, view
  * transition names, paint or layout containment, content-visibility, and `will-change` of any of these.
- * Container types do not count; elements without a box never do. Remembered until the next reset.
+ * Container types do not count; elements without a box never do. Remembered for the pass, across resets
+ * while the element's `style` attribute stays as it was.
  */
 export function createsStackingContext(element: Element): boolean {
+  noteRead(element);
   const known = contexts.get(element);
-  if (known !== undefined) return known;
+  if (known) {
+    if (known.resets === resets) return known.value;
+    if (known.style === element.getAttribute('style')) {
+      known.resets = resets;
+      return known.value;
+    }
+  }
   const value = computeCreatesContext(element);
-  contexts.set(element, value);
+  contexts.set(element, { value, style: element.getAttribute('style'), resets });
   return value;
 }
 
@@ -366,7 +439,9 @@ function matchesSafely(element: Element, selector: string): boolean {
 function rootHasOpen(root: Node): boolean {
   if (!('querySelector' in root) || typeof root.querySelector !== 'function') return true;
   const query = root as ParentNode;
-  for (const selector of [':modal', ':popover-open']) {
+  // Only dialogs are modal (a fullscreen element is looked for apart) and only popovers open as popovers;
+  // naming them lets the query skip every other element cheaply.
+  for (const selector of ['dialog:modal', '[popover]:popover-open']) {
     try {
       if (query.querySelector(selector)) return true;
     } catch {

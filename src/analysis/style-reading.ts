@@ -5,8 +5,6 @@ import { currentPlanScope, currentReadScope, type ReadScope } from './scopes';
 
 /** The reader slot of an element's own style (pseudo-elements use their own name). */
 const OWN_SLOT = 'own';
-/** Property-value reads are cached apart from named reads, under this prefix and the CSS property name. */
-const CSS_KEY_PREFIX = 'css:';
 const PROPERTY_VALUE = 'getPropertyValue';
 
 /**
@@ -17,13 +15,22 @@ class CachingStyleReader {
   readonly #declaration: CSSStyleDeclaration;
   readonly #scope: ReadScope;
   readonly #values = new Map<string, unknown>();
+  // Property-value reads, kept apart from named reads (their keys would be "css:" and the property name).
+  readonly #cssValues = new Map<string, string>();
   readonly #property: (name: string) => string;
 
   constructor(declaration: CSSStyleDeclaration, scope: ReadScope) {
     this.#declaration = declaration;
     this.#scope = scope;
-    this.#property = (name) =>
-      this.#cached(CSS_KEY_PREFIX + name, () => declaration.getPropertyValue(name)) as string;
+    const values = this.#cssValues;
+    this.#property = (name) => {
+      if (currentReadScope() !== scope) return declaration.getPropertyValue(name);
+      const known = values.get(name);
+      if (known !== undefined) return known;
+      const value = declaration.getPropertyValue(name);
+      values.set(name, value);
+      return value;
+    };
   }
 
   #cached(key: string, read: () => unknown): unknown {

@@ -3,7 +3,9 @@ import { forgetPseudoEscapes } from './pseudo-paint';
 import { withPlanScope, withReadScope } from './scopes';
 import { computedStyle } from './style-reading';
 import {
+  contentReach,
   descendantsOutsideBox,
+  forgetContentSummary,
   hasEdgePaint,
   hasOutOfBoundsPaint,
   hasSparsePaint,
@@ -26,6 +28,7 @@ afterAll(() => sheet.remove());
 afterEach(() => {
   for (const element of mounted.splice(0)) element.remove();
   forgetPseudoEscapes();
+  forgetContentSummary();
 });
 
 /** Mounts the markup in a fresh container at the page's top-left corner; gives the element `#it`. */
@@ -240,5 +243,76 @@ describe('descendantsOutsideBox', () => {
     const element = mount('<div id=it style="width: 50px; height: 50px"><div id=host></div></div>');
     element.querySelector('#host')?.attachShadow({ mode: 'open' });
     expect(descendantsOutsideBox(element)).toBe(true);
+  });
+});
+
+describe('content remembered across planning passes', () => {
+  const planned = <T>(read: () => T): T => withPlanScope(read);
+  const BOX = 'position: relative; width: 100px; height: 100px';
+  const CHILD = 'position: relative; width: 20px; height: 20px';
+
+  test('holds until the page watch forgets the changed element, which forgets its ancestors too', () => {
+    const element = mount(
+      `<div id=it style="${BOX}"><div><p id=child style="${CHILD}; margin: 0"></p></div></div>`,
+    );
+    const child = element.querySelector<HTMLElement>('#child') as HTMLElement;
+    expect(planned(() => descendantsOutsideBox(element))).toBe(false);
+    child.style.left = '300px';
+    // Nothing told the passes of the change.
+    expect(planned(() => descendantsOutsideBox(element))).toBe(false);
+    forgetContentSummary(child);
+    expect(planned(() => descendantsOutsideBox(element))).toBe(true);
+    // Outside a planning pass nothing is remembered.
+    child.style.left = '0';
+    expect(descendantsOutsideBox(element)).toBe(false);
+  });
+
+  test.each([
+    [
+      'the element is resized',
+      `<div id=it style="${BOX}"><div id=child style="width: 100%; height: 10px"></div><span>a few words of text</span></div>`,
+      (element: HTMLElement) => {
+        element.style.width = '20px';
+      },
+    ],
+    [
+      'a scroll container below is scrolled',
+      `<div id=it style="${BOX}"><div id=child style="height: 50px; overflow: auto"><div style="height: 10px"></div><div style="height: 90px"></div></div></div>`,
+      (element: HTMLElement) => {
+        (element.querySelector('#child') as HTMLElement).scrollTop = 50;
+      },
+    ],
+    [
+      'a fixed box below moves with the viewport',
+      `<div id=it style="${BOX}; transform: none"><div id=child style="position: fixed; left: 0; top: 0; width: 5px; height: 5px"></div></div>`,
+      (element: HTMLElement) => {
+        (element.querySelector('#child') as HTMLElement).style.left = '300px';
+      },
+    ],
+  ])('is made again when %s', (_name, html, change) => {
+    const element = mount(html);
+    const before = planned(() => descendantsOutsideBox(element));
+    change(element);
+    expect(planned(() => descendantsOutsideBox(element))).toBe(descendantsOutsideBox(element));
+    expect(descendantsOutsideBox(element)).not.toBe(before);
+  });
+
+  test.each([
+    ['content scrolled inside a vertical scroller stands for the scroller', 'overflow-y: auto', false],
+    ['content overflowing a box that shows it reaches out', 'overflow: visible', true],
+    ['content overflowing a box that only clips it reaches out', 'overflow: clip', true],
+  ])('%s', (_name, overflow, outside) => {
+    const element = mount(
+      `<div id=it style="${BOX}"><div style="height: 60px; ${overflow}"><div style="height: 400px"></div></div></div>`,
+    );
+    expect(planned(() => contentReach(element))).toEqual({ outside, fixed: false });
+    expect(descendantsOutsideBox(element)).toBe(true);
+  });
+
+  test('a fixed box below is told apart', () => {
+    const element = mount(
+      `<div id=it style="${BOX}"><div style="position: fixed; left: 10px; top: 10px; width: 5px; height: 5px"></div></div>`,
+    );
+    expect(planned(() => contentReach(element))).toEqual({ outside: false, fixed: true });
   });
 });

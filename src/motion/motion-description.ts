@@ -118,7 +118,12 @@ export class MotionDescription {
   private nextId = 1;
 
   /** `bounds` as a bounds adjuster. */
-  readonly adjust: BoundsAdjuster = (element, box) => this.bounds(element, box);
+  readonly adjust: BoundsAdjuster = Object.assign(
+    (element: Element, box: ClientBox) => this.bounds(element, box),
+    {
+      idle: () => this.entries.size === 0 && this.drags.size === 0,
+    },
+  );
 
   /** Runs `operation` with element bounds read in the sampled state; gives its result. Synchronous only. */
   withSampledBounds<T>(operation: () => T): T {

@@ -42,6 +42,7 @@ import {
 import {
   animatesApart,
   cutAnimatesApart,
+  horizontalScrollTravel,
   movesApart,
   movingCopy,
   scrollAwareOverlap,
@@ -137,7 +138,9 @@ function scrollsSideways(paths: readonly (readonly Element[])[]): boolean {
   const candidates: Element[] = [document.documentElement];
   if (document.body) candidates.push(document.body);
   for (const path of paths) candidates.push(...path);
-  return candidates.some((element) => element.scrollWidth > element.clientWidth + SLACK);
+  // Scroll sizes are whole pixels, so more than 1 px of travel is what `scrollWidth > clientWidth + 1` means;
+  // the travel is read once per analysis scope.
+  return candidates.some((element) => horizontalScrollTravel(element) > SLACK);
 }
 
 /** Whether the scroller's viewport box starts at the viewport's top and is at least the viewport tall. */

@@ -114,6 +114,32 @@ describe('which layers are built', () => {
     expect(layerOf(layers, byId('reaching'))).toBeDefined();
   });
 
+  test('a far box whose overflow scrolls inside a list below it prunes the list, which is never tested', () => {
+    const { byId, builder } = scene(`
+      <div style="height:2000px"></div>
+      <div id="far" style="${CARD};height:200px">
+        <div id="list" style="height:100px;overflow-y:auto"><div id="row" style="height:400px;background:#000"></div></div>
+      </div>`);
+    const farAway = vi.spyOn(builder, 'farAway');
+    const layers = buildLayers(builder);
+    expect(layerOf(layers, byId('row'))).toBeUndefined();
+    const tested = farAway.mock.calls.map(([el]) => el);
+    expect(tested).toContain(byId('far'));
+    expect(tested).not.toContain(byId('row'));
+  });
+
+  test('below a far box a fixed descendant is still looked at: it can meet an enclave as the page scrolls', () => {
+    const { byId, builder } = scene(`
+      <div style="height:2000px"></div>
+      <div id="far" style="${CARD};height:200px">
+        <div id="pinned" style="position:fixed;left:0;top:0;width:50px;height:50px;background:#000"></div>
+      </div><div style="height:2000px"></div>`);
+    window.scrollTo(0, 2000);
+    const layers = buildLayers(builder);
+    expect(layerOf(layers, byId('far'))).toBeUndefined();
+    expect(layerOf(layers, byId('pinned'))?.coordinateSpace).toBe('viewport');
+  });
+
   test('layer rectangles do not change when only scroll offsets change', () => {
     const { byId, builder } = scene(`
       <div id="sc" style="overflow:auto;width:300px;height:150px;margin-top:20px">
@@ -472,6 +498,46 @@ describe('sticky boxes', () => {
   });
 });
 
+describe('sticky boxes across frames', () => {
+  // What the planner does for a change of the element.
+  const changed = (builder: ReturnType<typeof scene>['builder'], el: Element): void => {
+    builder.forget(el);
+    builder.forgetFlowAround(el);
+  };
+
+  test.each([
+    ['block', 'display:block', 1],
+    ['flex', 'display:flex;flex-direction:column', 2],
+  ])(
+    'in a %s parent the natural box is measured again only when what may move it changed',
+    (_name, display, afterLater) => {
+      const { byId, builder } = scene(`
+        <div id="wrap" style="${display};height:1500px">
+          <div id="before" style="height:20px;flex:none"></div>
+          <div id="bar" style="position:sticky;top:0;height:60px;flex:none;background:#fff"></div>
+          <div id="after" style="height:30px;flex:none;background:#eee"></div>
+        </div><div style="height:2000px"></div>`);
+      const inFlow = vi.spyOn(builder, 'inFlow');
+      const bar = byId('bar');
+      const stickyOfBar = (): StickyBox | null | undefined => layerOf(buildLayers(builder), bar)?.sticky;
+      expect(stickyOfBar()).toMatchObject({ natural: { y: 20 }, shift: { y: 0 } });
+      window.scrollTo(0, 300);
+      expect(stickyOfBar()).toMatchObject({ natural: { y: 20 }, shift: { y: 280 } });
+      expect(inFlow).toHaveBeenCalledTimes(1);
+
+      byId('after').style.height = '80px';
+      changed(builder, byId('after'));
+      expect(stickyOfBar()).toMatchObject({ natural: { y: 20 }, shift: { y: 280 } });
+      expect(inFlow).toHaveBeenCalledTimes(afterLater);
+
+      byId('before').style.height = '50px';
+      changed(builder, byId('before'));
+      expect(stickyOfBar()).toMatchObject({ natural: { y: 50 }, shift: { y: 250 } });
+      expect(inFlow).toHaveBeenCalledTimes(afterLater + 1);
+    },
+  );
+});
+
 describe('the in-flow measurement', () => {
   test('measures the element static and gives everything back', () => {
     const { byId, builder, settled } = scene(`
@@ -504,5 +570,19 @@ describe('the in-flow measurement', () => {
     ).toThrow('measure failed');
     expect(st.style.getPropertyValue('position')).toBe('sticky');
     expect(st.style.getPropertyPriority('position')).toBe('important');
+  });
+
+  test.each([
+    ['position inline', 'position:sticky;top:0;height:20px'],
+    ['position from a class', 'top:0;height:20px'],
+  ])('gives the author’s style attribute text back byte for byte (%s)', (_name, text) => {
+    const { byId, builder, settled } = scene(`
+      <style>.sticky { position: sticky }</style>
+      <div id="st" class="sticky" style="${text}"></div>`);
+    const st = byId('st');
+    builder.inFlow(st, () => getComputedStyle(st).position);
+    expect(st.getAttribute('style')).toBe(text);
+    // The text put back is one of the runtime's own writes, not a page change.
+    expect(settled[settled.length - 1]?.values.has(text)).toBe(true);
   });
 });

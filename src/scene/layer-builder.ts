@@ -16,6 +16,7 @@ import { composedParent } from '../analysis/composed-tree';
 import { auditWebCutout, type CutoutIssue, surfaceCutoutIssue } from '../analysis/cutout-audit';
 import { collectFacts, type Fact, factsHold } from '../analysis/facts';
 import {
+  type ClientBox,
   elementBounds,
   hasArea,
   NO_RADII,
@@ -23,22 +24,24 @@ import {
   type Radii,
   type Rect,
   scrollPosition,
+  snapRect,
   unionBounds,
 } from '../analysis/geometry';
 import { drawnBorderRadii } from '../analysis/holes';
 import { isScrollableOverflowValue } from '../analysis/overflow';
 import { documentRect, zIndexOf } from '../analysis/page-utilities';
 import { round2 } from '../analysis/rounding';
-import { withoutMeasureScope, withReadScope } from '../analysis/scopes';
+import { boundsAsLaidOut, withoutMeasureScope, withReadScope } from '../analysis/scopes';
 import { scrollDirectionOf } from '../analysis/scroll-origin';
 import { innermostContainer, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
 import { scrollContainers } from '../analysis/scrolling';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { boxParent } from '../analysis/stacking';
-import { computedStyle } from '../analysis/style-reading';
+import { computedStyle, hasBackdropFilter } from '../analysis/style-reading';
 import { isVisible } from '../analysis/visibility';
 import {
-  descendantsOutsideBox,
+  type ContentReach,
+  contentReach,
   hasSparsePaint,
   isTranslucentEmptyBox,
   overflowsInVisibleAxis,
@@ -47,6 +50,7 @@ import {
 } from '../analysis/web-paint';
 import type { EffectRecord } from '../motion/effect-record';
 import type { AxisScales, Travel } from '../motion/motion-description';
+import { captureAuthorStyle, restoreAuthorStyle } from './paint/inline-writes';
 import { isFollowableSticky } from './projection';
 import {
   type Offset,
@@ -56,7 +60,7 @@ import {
   UNFOLLOWED_STICKY_ISSUE,
   type WebLayerRecord,
 } from './records';
-import { movingOverlap, pathOffset, placementRect, untransformedBox } from './spaces';
+import { addPathOffset, movingOverlap, pathOffset, placementRect, untransformedBox } from './spaces';
 
 export const DECLARED_RADIUS_REASON = 'declared opaque surfaces require a uniform pixel border-radius';
 export const AUTOMATIC_RADIUS_REASON =
@@ -269,6 +273,80 @@ function withRadii(rect: Rect, radii: Radii): Rect {
   return { x: rect.x, y: rect.y, w: rect.w, h: rect.h, r: radii };
 }
 
+/** Scroll left and top. */
+type ScrollOffsets = readonly [left: number, top: number];
+
+/** Where a sticky element lies in flow against its box parent, and what that measurement depends on. */
+interface Flow {
+  readonly parent: Element;
+  readonly coordinateSpace: Placement['coordinateSpace'];
+  readonly scrollPath: readonly Element[];
+  /** The in-flow border box less the parent's position (viewport pixels, as measured). */
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly parentWidth: number;
+  readonly parentHeight: number;
+  /** The parent lays its block children out one after another: what follows the element cannot move it. */
+  readonly blockFlow: boolean;
+  /** The parent's scroll offsets when the parent is the element's scroll container. */
+  readonly scrolled: ScrollOffsets | null;
+  readonly viewport: string;
+}
+
+const BLOCK_CONTAINERS = new Set(['block', 'flow-root', 'list-item']);
+const BLOCK_LEVEL = new Set(['block', 'flow-root', 'list-item', 'flex', 'grid', 'table']);
+
+/** The element's border box in `space`, content coordinates: as `placementRect` measures it, from `box`. */
+function placedBox(box: ClientBox, space: Placement): Rect {
+  const scroll = space.coordinateSpace === 'viewport' ? { x: 0, y: 0 } : scrollPosition();
+  return addPathOffset(snapRect(box, scroll.x, scroll.y), space.scrollPath);
+}
+
+function unplacedBox(element: Element, placed: Rect): Rect {
+  return untransformedBox(element, placed) ?? placed;
+}
+
+function viewportKey(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
+}
+
+// Motion moves measured boxes, and text laid out with fallback fonts moves when the fonts arrive.
+function flowsCanBeKept(document: Document): boolean {
+  return boundsAsLaidOut() && document.fonts?.status !== 'loading';
+}
+
+/**
+ * Whether a block-level, unfloated element sits in a block container that places its children one after
+ * another from the start (no columns, no content alignment), so that only what comes before it moves it.
+ */
+function inBlockFlow(element: Element, parent: Element): boolean {
+  const style = computedStyle(element);
+  const parentStyle = computedStyle(parent);
+  return (
+    BLOCK_LEVEL.has(style.getPropertyValue('display').trim()) &&
+    style.getPropertyValue('float').trim() === 'none' &&
+    BLOCK_CONTAINERS.has(parentStyle.getPropertyValue('display').trim()) &&
+    parentStyle.getPropertyValue('column-count').trim() === 'auto' &&
+    parentStyle.getPropertyValue('column-width').trim() === 'auto' &&
+    parentStyle.getPropertyValue('align-content').trim() === 'normal'
+  );
+}
+
+/** Whether `node` comes after `element` in tree order and is not inside it. */
+function comesAfter(node: Element, element: Element): boolean {
+  const position = element.compareDocumentPosition(node);
+  return (
+    (position & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 &&
+    (position & (Node.DOCUMENT_POSITION_CONTAINED_BY | Node.DOCUMENT_POSITION_DISCONNECTED)) === 0
+  );
+}
+
+function samePath(a: readonly Element[], b: readonly Element[]): boolean {
+  return a.length === b.length && a.every((element, index) => element === b[index]);
+}
+
 /**
  * Builds the web layer records of each planned frame (the planner's `layerBuilder`). Caches kept across
  * frames are keyed weakly by element and dropped by `forget`.
@@ -279,6 +357,9 @@ export class LayerBuilder {
   private ownPaint = new WeakMap<Element, OwnPaint>();
   private unpainted = new WeakMap<Element, boolean>();
   private layout = new WeakMap<Element, LayoutFacts>();
+  /** Where sticky elements lie in flow against their box parents, kept while that layout stands. */
+  private flows = new WeakMap<Element, Flow>();
+  private flowsByParent = new WeakMap<Element, Set<Element>>();
 
   constructor(
     private readonly host: LayerBuilderHost,
@@ -313,30 +394,56 @@ export class LayerBuilder {
     const bodyCarries = !this.host.paint.backgroundSource(root) && bodyPaintsCanvas(document);
     const declaredSet = new Set(this.host.layers.map((entry) => entry.el));
     const enclaves = new Set(this.host.natives.map((handle) => handle.el));
-    const pruned = this.pruning(filters, search);
+    const farKnown = new Map<Element, boolean>();
+    const far = (el: Element): boolean => {
+      let answer = farKnown.get(el);
+      if (answer === undefined) {
+        answer = this.farAway(el, search);
+        farKnown.set(el, answer);
+      }
+      return answer;
+    };
+    const pruning = this.pruning(filters, far);
+    const given = this.candidates();
+    const candidates = given instanceof Set ? given : new Set(given);
     // Automatic layers continue after every declared layer considered, kept or not, so that no two records
     // share a number.
     let dom = declared.length;
-    for (const el of this.candidates()) {
+    const consider = (el: Element): void => {
       if (
-        !el.isConnected ||
+        !candidates.has(el) ||
         declaredSet.has(el) ||
         enclaves.has(el) ||
-        pruned(el) ||
-        this.farAway(el, search) ||
+        pruning.pruned(el) ||
+        // Remembered across frames, so asked before the reach tests, which measure.
         this.paintsNothing(el) ||
+        far(el) ||
         this.settledAway(el, search) ||
         this.insideEnclave(el, enclaves) ||
         !(isVisible(el) || motion.fadesIn(el))
       ) {
-        continue;
+        return;
       }
       const record = this.automaticLayer(el, dom, filters, search, bodyCarries);
       if (record) {
         layers.push(record);
         dom += 1;
       }
-    }
+    };
+    // The page in tree order, shadow trees right after their hosts. Below a far-away box nothing can be
+    // reached, so its subtree is not entered at all.
+    const shadowRoots = closedShadowRoots(this.host.natives);
+    const visit = (el: Element): void => {
+      consider(el);
+      if (el.firstElementChild === null && !el.shadowRoot && !shadowRoots.has(el)) return;
+      if (pruning.closed(el)) return;
+      const shadowRoot = el.shadowRoot ?? shadowRoots.get(el);
+      if (shadowRoot) {
+        for (let child = shadowRoot.firstElementChild; child; child = child.nextElementSibling) visit(child);
+      }
+      for (let child = el.firstElementChild; child; child = child.nextElementSibling) visit(child);
+    };
+    visit(root);
     return layers;
   }
 
@@ -349,12 +456,18 @@ export class LayerBuilder {
       this.ownPaint = new WeakMap();
       this.unpainted = new WeakMap();
       this.layout = new WeakMap();
+      this.flows = new WeakMap();
+      this.flowsByParent = new WeakMap();
       return;
     }
     this.classifications.delete(element);
     this.ownPaint.delete(element);
     this.unpainted.delete(element);
     this.layout.delete(element);
+    this.flows.delete(element);
+    const stickies = this.flowsByParent.get(element);
+    if (stickies) for (const sticky of stickies) this.flows.delete(sticky);
+    this.flowsByParent.delete(element);
   }
 
   /**
@@ -390,12 +503,8 @@ export class LayerBuilder {
     if (!parent || (!scroller && space.coordinateSpace !== 'document')) return null;
     const insets = this.stickyInsets(sticky, scroller);
     if (!insets) return null;
-    const measure = (): Rect => {
-      const placed = placementRect(sticky, space);
-      return untransformedBox(sticky, placed) ?? placed;
-    };
-    const current = measure();
-    const naturalNow = this.inFlow(sticky, measure);
+    const current = unplacedBox(sticky, placedBox(elementBounds(sticky), space));
+    const naturalNow = this.naturalBox(sticky, parent, scroller, space);
     const reach = parent === scroller ? scrollableContent(parent) : contentBox(parent);
     const style = computedStyle(sticky);
     const margin = (side: Side): number => px(style.getPropertyValue(`margin-${side}`));
@@ -431,16 +540,108 @@ export class LayerBuilder {
   }
 
   /**
+   * Where the sticky element would be without sticking, untransformed, in `space`: measured in flow, or, while
+   * the layout it depends on is known to stand, from where it was measured against its box parent.
+   */
+  private naturalBox(sticky: Element, parent: Element, scroller: Element | null, space: Placement): Rect {
+    const parentBox = elementBounds(parent);
+    const flow = this.knownFlow(sticky, parent, parentBox, space);
+    if (flow) {
+      const box: ClientBox = {
+        left: parentBox.left + flow.left,
+        top: parentBox.top + flow.top,
+        width: flow.width,
+        height: flow.height,
+      };
+      return unplacedBox(sticky, placedBox(box, space));
+    }
+    let measured: { box: ClientBox; parent: ClientBox } | undefined;
+    const natural = this.inFlow(sticky, () => {
+      const box = elementBounds(sticky);
+      measured = { box, parent: elementBounds(parent) };
+      return unplacedBox(sticky, placedBox(box, space));
+    });
+    if (measured && flowsCanBeKept(sticky.ownerDocument)) {
+      const scrolled: ScrollOffsets | null =
+        parent === scroller ? [parent.scrollLeft, parent.scrollTop] : null;
+      this.keepFlow(sticky, {
+        parent,
+        coordinateSpace: space.coordinateSpace,
+        scrollPath: space.scrollPath,
+        left: measured.box.left - measured.parent.left,
+        top: measured.box.top - measured.parent.top,
+        width: measured.box.width,
+        height: measured.box.height,
+        parentWidth: measured.parent.width,
+        parentHeight: measured.parent.height,
+        blockFlow: inBlockFlow(sticky, parent),
+        scrolled,
+        viewport: viewportKey(),
+      });
+    }
+    return natural;
+  }
+
+  private knownFlow(
+    sticky: Element,
+    parent: Element,
+    parentBox: ClientBox,
+    space: Placement,
+  ): Flow | undefined {
+    const flow = this.flows.get(sticky);
+    if (!flow || !flowsCanBeKept(sticky.ownerDocument)) return undefined;
+    const own = elementBounds(sticky);
+    const holds =
+      flow.parent === parent &&
+      flow.viewport === viewportKey() &&
+      flow.coordinateSpace === space.coordinateSpace &&
+      samePath(flow.scrollPath, space.scrollPath) &&
+      flow.width === own.width &&
+      flow.height === own.height &&
+      flow.parentWidth === parentBox.width &&
+      (flow.blockFlow || flow.parentHeight === parentBox.height) &&
+      (!flow.scrolled || (parent.scrollLeft === flow.scrolled[0] && parent.scrollTop === flow.scrolled[1]));
+    return holds ? flow : undefined;
+  }
+
+  private keepFlow(sticky: Element, flow: Flow): void {
+    this.flows.set(sticky, flow);
+    let stickies = this.flowsByParent.get(flow.parent);
+    if (!stickies) {
+      stickies = new Set();
+      this.flowsByParent.set(flow.parent, stickies);
+    }
+    stickies.add(sticky);
+  }
+
+  /**
+   * A change of `element` may move the in-flow boxes measured inside its ancestors: forgets them, except where
+   * the box parent lays its children out one after another and the change comes after the measured box.
+   */
+  forgetFlowAround(element: Element): void {
+    for (let node = composedParent(element); node; node = composedParent(node)) {
+      const stickies = this.flowsByParent.get(node);
+      if (!stickies) continue;
+      for (const sticky of [...stickies]) {
+        const flow = this.flows.get(sticky);
+        if (flow?.blockFlow && comesAfter(element, sticky)) continue;
+        this.flows.delete(sticky);
+        stickies.delete(sticky);
+      }
+    }
+  }
+
+  /**
    * Runs `measure` with the element forced to `position: static` and no frame caches in force, then restores
-   * its inline `position`, its `style` attribute's absence and every scroll position, also when `measure`
-   * throws; the page watcher is told which `style` values were the runtime's own.
+   * its inline `position`, its `style` attribute's exact text (or absence) and every scroll position, also when
+   * `measure` throws; the page watcher is told which `style` values were the runtime's own.
    */
   inFlow<T>(element: Element, measure: () => T): T {
     const fresh = (): T => withoutAnalysisScope(() => withReadScope(() => withoutMeasureScope(measure)));
     if (!hasInlineStyle(element)) return fresh();
-    const hadStyle = element.hasAttribute('style');
-    const values = new Set<string | null>([element.getAttribute('style')]);
     const inline = element.style;
+    const author = captureAuthorStyle(element, inline);
+    const values = new Set<string | null>([author.attribute]);
     const before = inline.getPropertyValue('position');
     const priority = inline.getPropertyPriority('position');
     const scrollers = [...scrollContainers(element)];
@@ -455,7 +656,7 @@ export class LayerBuilder {
       if (before) inline.setProperty('position', before, priority);
       else inline.removeProperty('position');
       values.add(element.getAttribute('style'));
-      if (!hadStyle && element.getAttribute('style') === '') element.removeAttribute('style');
+      restoreAuthorStyle(element, inline, author);
       for (const [index, container] of scrollers.entries()) {
         const [left, top] = positions[index] ?? [0, 0];
         if (container.scrollLeft !== left) container.scrollLeft = left;
@@ -519,7 +720,8 @@ export class LayerBuilder {
 
   /**
    * Whether the element paints nothing at all: no visible background colour, no background image, no sparse
-   * paint. Never for the page elements or an element whose background the paint writer replaced. Cached.
+   * paint, no backdrop filter (which dims or blurs what lies under it). Never for the page elements or an
+   * element whose background the paint writer replaced. Cached.
    */
   paintsNothing(element: Element): boolean {
     if (isPageElement(element) || this.host.paint.backgroundSource(element)) return false;
@@ -528,7 +730,10 @@ export class LayerBuilder {
     const style = computedStyle(element);
     const alpha = colorAlpha(style.getPropertyValue('background-color'));
     const nothing =
-      (alpha === null || alpha === 0) && !hasBackgroundImage(style) && !hasSparsePaint(element, style);
+      (alpha === null || alpha === 0) &&
+      !hasBackgroundImage(style) &&
+      !hasSparsePaint(element, style) &&
+      !hasBackdropFilter(style);
     this.unpainted.set(element, nothing);
     return nothing;
   }
@@ -620,14 +825,25 @@ export class LayerBuilder {
   ): WebLayerRecord | null {
     const document = el.ownerDocument;
     const placement = placementOf(el);
-    const background = this.backgroundOf(el);
-    const pageElement = isPageElement(el);
     const pageRoot = el === document.documentElement || (el === document.body && bodyCarries);
-    const backgroundPaint = background && (el.firstElementChild !== null || pageElement) ? background : null;
+    // Where the layer lies decides first, as it is cheaper than classifying its paint: an element that paints
+    // nothing and one that no enclave reaches are both skipped.
+    const visualRect = pageRoot ? documentRect() : pageRect(el);
+    const rect = pageRoot ? documentRect() : placementRect(el, placement);
+    if (!hasArea(rect)) return null;
+    const reachProbe = this.reachOf(el, rect, visualRect, placement, search);
+    // Measuring a sticky box forces layout twice; an element that no enclave reaches even over all of its
+    // sticky ancestor's containing block needs none.
+    const stickyReach = this.stickyReachBound(el);
+    if (stickyReach && !search.reaches({ ...reachProbe, paintRect: unionBounds(visualRect, stickyReach) }))
+      return null;
+
+    const background = this.backgroundOf(el);
+    const backgroundPaint =
+      background && (el.firstElementChild !== null || isPageElement(el)) ? background : null;
     const scroller = innermostContainer(placement.scrollPath) ?? null;
     // Fixed layers are placed in viewport space, where native follows them: the same rule as declared layers.
     const viewport = placement.coordinateSpace === 'viewport';
-
     let classification: CutoutIssue | null | false;
     let entry: Classification | undefined;
     if (backgroundPaint) {
@@ -642,13 +858,9 @@ export class LayerBuilder {
     }
     if (classification === false) return null;
 
-    const visualRect = pageRoot ? documentRect() : pageRect(el);
-    const rect = pageRoot ? documentRect() : placementRect(el, placement);
     const sticky = this.stickyOf(el, placement);
     const paintRect = sticky.box ? unionBounds(visualRect, sticky.box.reach) : visualRect;
-    if (!hasArea(rect)) return null;
-    const probe: ReachProbe = { ...this.reachOf(el, rect, visualRect, placement, search), paintRect };
-    if (!search.reaches(probe)) return null;
+    if (!search.reaches({ ...reachProbe, paintRect })) return null;
 
     const overlay = this.overlayClassification(el, entry, scroller, viewport);
     const drawn = this.host.motion.drawnAt(el);
@@ -756,6 +968,21 @@ export class LayerBuilder {
     return { inSticky: true, box: this.stickyMotion(positioned.element, placement) };
   }
 
+  /**
+   * A rectangle holding the `reach` of any sticky box the element's sticky ancestor could have, found without
+   * measuring that box; null when the element is in no sticky box or the box cannot be measured.
+   */
+  private stickyReachBound(el: Element): Rect | null {
+    const positioned = positionedAncestor(el);
+    if (positioned?.position !== 'sticky') return null;
+    const sticky = positioned.element;
+    const parent = boxParent(sticky);
+    if (!parent) return null;
+    const reach = parent === stickyScroller(sticky) ? scrollableContent(parent) : contentBox(parent);
+    // The box's reach is rounded to 2 decimals.
+    return grow(reach, 1);
+  }
+
   private backgroundOf(el: Element): BackgroundPaint | null {
     return this.host.paint.backgroundSource(el) ?? readBackgroundPaint(computedStyle(el));
   }
@@ -832,24 +1059,44 @@ export class LayerBuilder {
   }
 
   /**
-   * The subtree pruning of one build: an element that flows is pruned when its parent is pruned or is a
-   * far-away box whose content stays inside it. Answers are kept per parent for the build.
+   * The content of a far-away box: a boxed element that flows, has element children and no shadow root, holds
+   * no target of this frame's effects but itself, is far away, and keeps its content inside. Null for others.
    */
-  private pruning(filters: EffectFilters, search: ReachSearch): (element: Element) => boolean {
+  private farAwayContent(
+    parent: Element,
+    filters: EffectFilters,
+    far: (element: Element) => boolean,
+  ): ContentReach | null {
+    const layout = this.readLayout(parent);
+    if (!layout.flows || !layout.boxed || parent.firstElementChild === null || parent.shadowRoot) return null;
+    for (const target of filters.targets) {
+      if (target !== parent && isAncestorOrSelf(parent, target)) return null;
+    }
+    if (!far(parent)) return null;
+    const content = contentReach(parent);
+    return content.outside ? null : content;
+  }
+
+  /**
+   * The subtree pruning of one build: an element that flows is pruned when its parent is pruned or is a
+   * far-away box whose content stays inside it. Answers are kept per parent for the build. A far-away box
+   * with no fixed content is closed: nothing below it can reach an enclave, whatever its positioning.
+   */
+  private pruning(filters: EffectFilters, far: (element: Element) => boolean): Pruning {
     const prunedParents = new Map<Element, boolean>();
-    const farAwayBox = (parent: Element): boolean => {
-      const layout = this.readLayout(parent);
-      if (!layout.flows || !layout.boxed || parent.firstElementChild === null || parent.shadowRoot)
-        return false;
-      for (const target of filters.targets) {
-        if (target !== parent && isAncestorOrSelf(parent, target)) return false;
-      }
-      return this.farAway(parent, search) && !descendantsOutsideBox(parent);
+    const farBoxes = new Map<Element, ContentReach | null>();
+    // The content of a far-away box, or null when the element is none.
+    const farAwayBox = (parent: Element): ContentReach | null => {
+      const known = farBoxes.get(parent);
+      if (known !== undefined) return known;
+      const answer = this.farAwayContent(parent, filters, far);
+      farBoxes.set(parent, answer);
+      return answer;
     };
     const parentPruned = (parent: Element): boolean => {
       const known = prunedParents.get(parent);
       if (known !== undefined) return known;
-      const answer = isPruned(parent) || farAwayBox(parent);
+      const answer = isPruned(parent) || farAwayBox(parent) !== null;
       prunedParents.set(parent, answer);
       return answer;
     };
@@ -858,8 +1105,32 @@ export class LayerBuilder {
       const parent = composedParent(element);
       return parent !== null && parentPruned(parent);
     };
-    return isPruned;
+    const closed = (element: Element): boolean => {
+      if (element.firstElementChild === null) return false;
+      const content = farAwayBox(element);
+      return content !== null && !content.fixed;
+    };
+    return { pruned: isPruned, closed };
   }
+}
+
+/** The subtree pruning of one build. */
+interface Pruning {
+  /** The element flows below a far-away box and needs no test of its own. */
+  pruned(element: Element): boolean;
+  /** Nothing below the element can be reached: its subtree need not be looked at. */
+  closed(element: Element): boolean;
+}
+
+/** Shadow roots the page cannot reach from their hosts (closed ones), found from the enclaves inside them. */
+function closedShadowRoots(natives: readonly { readonly el: Element }[]): Map<Element, ShadowRoot> {
+  const found = new Map<Element, ShadowRoot>();
+  for (const { el } of natives) {
+    for (let root = el.getRootNode(); root instanceof ShadowRoot; root = root.host.getRootNode()) {
+      if (root.host.shadowRoot !== root) found.set(root.host, root);
+    }
+  }
+  return found;
 }
 
 interface StickyLink {

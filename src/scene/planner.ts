@@ -30,6 +30,7 @@ import type { Placement } from '../analysis/scroll-placement';
 import { withScrollOverflowScope } from '../analysis/scrolling';
 import {
   createsStackingContext,
+  forgetStackingContexts,
   resetStacking,
   topLayerElement,
   withStackingPass,
@@ -37,6 +38,7 @@ import {
 import { computedStyle } from '../analysis/style-reading';
 import { isTranslationOnly } from '../analysis/transforms';
 import { isVisible } from '../analysis/visibility';
+import { forgetContentSummary, forgetOwnContentSummary } from '../analysis/web-paint';
 import type { DragRecord } from '../motion/drag-follower';
 import { type EffectRecord, hasAnimation, TRANSITION_KEY_PREFIX } from '../motion/effect-record';
 import { forgetImpacts, kebabCase, NON_PROPERTY_KEYS, transitionPropertyOf } from '../motion/impact';
@@ -290,6 +292,8 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
       (el, values) => ports.settleWrite(el, values),
     );
     this.planes = new PlaneResolver(this.facts);
+    // What was remembered of the page's content outlives planners; this one has seen no change yet.
+    forgetContentSummary();
   }
 
   private get link(): PlannerLink<H> {
@@ -326,15 +330,20 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     if (!el) {
       this.layerBuilder.forget();
       forgetPseudoEscapes();
+      forgetContentSummary();
       this.paint.restyled();
       return;
     }
     this.layerBuilder.forget(el);
+    this.layerBuilder.forgetFlowAround(el);
     forgetPseudoEscapes(el);
+    // What lies under the element's ancestors changes with it.
+    forgetContentSummary(el);
     if (!keepDescendants) {
       for (const below of descendantsOf(el)) {
         this.layerBuilder.forget(below);
         forgetPseudoEscapes(below);
+        forgetOwnContentSummary(below);
       }
     }
     this.paint.restyled(el, keepDescendants);
@@ -461,6 +470,8 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     const holds: ReadonlySet<PlannedHandle> = this.link.planned(records);
 
     resetStacking();
+    // The link marked the enclave elements with attributes, which the page's style sheets may heed.
+    forgetStackingContexts(this.ports.natives.map((handle) => handle.el));
     const stickyScrollers = this.inputs.capabilities.stickyScrollers === true;
     const payload = buildPayload(records, layers, effects, pass.canvasColor, {
       scrollOffsets: this.link.scrollers,
