@@ -1,8 +1,9 @@
 // The device page end to end: the built application in Chromium, the location button drawn natively by the
 // simulated phone, checked by its boxes, its pixels and the events the page gets.
 
-import { type Browser, chromium, type Frame, type Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Frame, Page } from 'playwright';
+import { describe, expect, test } from 'vitest';
+import { type DeviceView, useDevice } from './device-session';
 import { decodePng } from './png';
 
 interface Box {
@@ -21,35 +22,13 @@ const HEADER: Rgb = [16, 24, 39];
 const SETTLE_MS = 400;
 const INACTIVE = 'data-native-enclaves-inactive';
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--hide-scrollbars', '--disable-gpu'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
+const openDeviceView = useDevice();
 
 /** Opens the device page with these settings and waits for the page in its web view. */
-async function openDevice(query: string): Promise<{ page: Page; frame: Frame }> {
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(new URL(`device.html?${query}`, inject('baseUrl')).href);
-  await page.waitForFunction(() => Reflect.get(window, 'zephraDevice') !== undefined);
-  await page.evaluate(() => Reflect.get(Reflect.get(window, 'zephraDevice'), 'loaded'));
-  const frame = page.frames().find((candidate) => candidate !== page?.mainFrame());
-  if (!frame) throw new Error('The device shows no web view.');
-  await frame.evaluate(FIND);
-  return { page, frame };
+async function openDevice(query: string): Promise<DeviceView> {
+  const view = await openDeviceView(query);
+  await view.frame.evaluate(FIND);
+  return view;
 }
 
 // Put on the web view's window: finds an element by id in the document or in any open shadow root.

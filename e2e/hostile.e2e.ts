@@ -5,8 +5,9 @@
 // reaches the page, a tap on the native button's pixels the button. And a styled button behind a modal
 // dialog, which makes the page inert, takes no taps.
 
-import { type Browser, chromium, type Frame, type Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Frame, Page } from 'playwright';
+import { describe, expect, test } from 'vitest';
+import { useDevice } from './device-session';
 import { decodePng, type Pixels } from './png';
 
 interface Box {
@@ -41,34 +42,7 @@ const NEIGHBOURS = [
 /** Spacing of the sample grid over the screen where native draws nothing, in CSS pixels. */
 const STEP = 3;
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--hide-scrollbars', '--disable-gpu'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
-
-async function openDevice(query: string): Promise<{ page: Page; frame: Frame }> {
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(new URL(`device.html?${query}`, inject('baseUrl')).href);
-  await page.waitForFunction(() => Reflect.get(window, 'zephraDevice') !== undefined);
-  await page.evaluate(() => Reflect.get(Reflect.get(window, 'zephraDevice'), 'loaded'));
-  const frame = page.frames().find((candidate) => candidate !== page?.mainFrame());
-  if (!frame) throw new Error('The device shows no web view.');
-  return { page, frame };
-}
+const openDevice = useDevice();
 
 async function enclaveIdOf(frame: Frame): Promise<string> {
   const handle = await frame.waitForFunction(() => {
