@@ -3,6 +3,7 @@
 
 import type { Frame, Page } from 'playwright';
 import { describe, expect, test } from 'vitest';
+import { REFUSAL_BACKOFF_MS } from '../src/link/refusal-backoff';
 import { type DeviceView, useDevice } from './device-session';
 import { decodePng } from './png';
 
@@ -21,6 +22,7 @@ const BUTTON: Rgb = [11, 87, 208];
 const HEADER: Rgb = [16, 24, 39];
 const SETTLE_MS = 400;
 const INACTIVE = 'data-native-enclaves-inactive';
+const ERROR = 'data-native-enclaves-error';
 
 const openDeviceView = useDevice();
 
@@ -88,6 +90,16 @@ async function attributeOf(frame: Frame, id: string, attribute: string): Promise
     ({ name, id, attribute }) => (Reflect.get(window, name) as Find)(id)?.getAttribute(attribute) ?? null,
     { name: FIND_GLOBAL, id, attribute },
   );
+}
+
+/** How many layout bodies the simulated phone has received. */
+function layoutsReceived(current: Page): Promise<number> {
+  return current.evaluate(() => {
+    const device = Reflect.get(window, 'zephraDevice') as {
+      host: { received(operation: string): unknown[] };
+    };
+    return device.host.received('applyLayout').length;
+  });
 }
 
 function expectSameBox(actual: Box, expected: Box, tolerance = 1): void {
@@ -243,6 +255,25 @@ describe('the device page', () => {
         ),
       )
       .toEqual(['location-error']);
+  });
+
+  test('while native refuses layouts the runtime backs off, and the button comes back once native takes them', async () => {
+    const { page, frame } = await openDevice('page=sticky-header&refuse=1');
+    const enclaveId = await enclaveIdOf(frame, 'button');
+    await settle(page, 1000);
+    const before = await layoutsReceived(page);
+    const watched = 3000;
+    await settle(page, watched);
+    // Without backing off the page would offer every frame's layout again.
+    expect((await layoutsReceived(page)) - before).toBeLessThanOrEqual(watched / REFUSAL_BACKOFF_MS + 2);
+    expect(await page.$(`[data-native-view="${enclaveId}"]`)).toBeNull();
+    expect(await attributeOf(frame, 'button', INACTIVE)).not.toBeNull();
+    expect(await attributeOf(frame, 'button', ERROR)).toBeNull();
+
+    await page.uncheck('input[name="refuse"]');
+    await page.waitForSelector(`[data-native-view="${enclaveId}"]`, { state: 'attached', timeout: 1000 });
+    await expectFollowing(page, frame, 'button', enclaveId);
+    expect(await attributeOf(frame, 'button', INACTIVE)).toBeNull();
   });
 
   test('a translucent banner never lies over a system button’s own pixels, which show whole once it goes', async () => {

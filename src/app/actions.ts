@@ -14,8 +14,7 @@ export const LOCATION_FAILED_PREFIX = 'Location permission/error: ';
 export const LATITUDE_PREFIX = 'Latitude: ';
 export const LONGITUDE_PREFIX = 'Longitude: ';
 
-// Failures without a message of their own, and answers that cannot be shown.
-export const LOCATION_FAILURE_UNEXPLAINED = 'no reason was given.';
+// Answers that cannot be shown.
 export const PHOTO_WITHOUT_PATH = 'The camera answered without a photo path.';
 export const POSITION_WITHOUT_COORDINATES = 'The position answer has no latitude and longitude.';
 
@@ -48,10 +47,13 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined;
 }
 
-/** The failure's own message when it has a non-blank one: an error, an error-like record or a text. */
-export function failureMessage(failure: unknown): string | undefined {
+/**
+ * The failure's own message, as it is (also empty): an error's, an error-like record's or a text. A failure
+ * without one gives the empty text, so the status line shows the prefix alone.
+ */
+export function failureMessage(failure: unknown): string {
   const message = typeof failure === 'string' ? failure : field(failure, 'message');
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  return typeof message === 'string' ? message : '';
 }
 
 // Native answers are unknown at this boundary: only a usable path counts as a photo.
@@ -112,7 +114,7 @@ export async function runPositionAction(
     result.replaceChildren(latitudeLine, longitudeLine);
     status.textContent = LOCATION_SUCCEEDED;
   } catch (failure) {
-    status.textContent = `${LOCATION_FAILED_PREFIX}${failureMessage(failure) ?? LOCATION_FAILURE_UNEXPLAINED}`;
+    status.textContent = `${LOCATION_FAILED_PREFIX}${failureMessage(failure)}`;
     console.error(failure);
   }
 }

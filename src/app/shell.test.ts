@@ -138,7 +138,8 @@ describe('"Get Location"', () => {
       () => Promise.reject({ message: 'Location services are off' }),
       'Location services are off',
     ],
-    ['a failure without a message', () => Promise.reject(new Error('')), 'no reason was given.'],
+    ['a failure with an empty message', () => Promise.reject(new Error('')), ''],
+    ['a failure without a message', () => Promise.reject(undefined), ''],
     [
       'an answer without coordinates',
       resolves({ coords: { latitude: 'north' } }),

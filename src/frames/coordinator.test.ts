@@ -5,6 +5,8 @@ import type { LayoutBody, Plan, PlannerPorts, PlanRequest } from './collaborator
 import {
   CURTAIN_WAIT_MS,
   type EnclaveHandle,
+  FRAME_FAILED,
+  FRAME_FAILED_PREFIX,
   FrameCoordinator,
   HOLD_TIMEOUT_MS,
   SCROLL_WAIT_MS,
@@ -99,7 +101,7 @@ class TestPlanner extends InterimPlanner {
   readonly times: number[] = [];
   curtain: Element | null = null;
   follow = false;
-  failure: Error | undefined;
+  failure: unknown;
   readonly given: PlannerPorts;
   private readonly clock: () => number;
 
@@ -150,7 +152,7 @@ function fakeHandle(enclaveId: string, el: HTMLElement = document.createElement(
     interactive: false,
     requiresUnobscuredSurface: false,
     supportsProtectedSurfaceClip: false,
-    canAttemptNative: true,
+    canAttemptNative: true as boolean,
     failNative: vi.fn<(reason: string, instance?: number) => void>(),
     nativeLayoutSent: vi.fn(),
     nativeLayoutApplied: vi.fn(() => undefined),
@@ -772,16 +774,39 @@ describe('mutation records', () => {
     expect(handled.mock.calls[0]?.[0].map((record) => record.target)).toEqual([other]);
   });
 
-  test('an error in a frame is not caught, but the frame still ends and is traced', async () => {
-    const { coordinator, display, effects, planner } = await idleLoop();
-    planner.failure = new Error('boom');
-    coordinator.refresh();
-    const from = traces.length;
-    const ended = effects.ended;
-    expect(() => coordinator.runFrame(display.now)).toThrow('boom');
-    expect(effects.ended).toBe(ended + 1);
-    expect(traced('frame', from)).toHaveLength(1);
-  });
+  test.each([
+    { thrown: new Error('boom'), reason: `${FRAME_FAILED_PREFIX}: boom` },
+    { thrown: new Error(''), reason: FRAME_FAILED },
+    { thrown: 'boom', reason: FRAME_FAILED },
+  ])(
+    'a frame that throws $thrown fails its enclaves with "$reason"; the loop goes on',
+    async ({ thrown, reason }) => {
+      const { coordinator, display, effects, planner, handle, layouts } = await idleLoop();
+      planner.failure = thrown;
+      coordinator.refresh();
+      const from = traces.length;
+      const ended = effects.ended;
+      expect(() => coordinator.runFrame(display.now)).not.toThrow();
+      expect(effects.ended).toBe(ended + 1);
+      expect(traced('frame', from)).toHaveLength(1);
+      expect(traced('frameError', from).map((record) => record.reason)).toEqual([reason]);
+      expect(handle.failNative).toHaveBeenCalledExactlyOnceWith(reason);
+
+      // The failed enclave can no longer attempt native: a fault that throws again asks for no other frame.
+      handle.canAttemptNative = false;
+      await display.advance(100);
+      const frames = display.fired.length;
+      await display.advance(500);
+      expect(display.fired.length - frames).toBeLessThanOrEqual(1);
+      expect(handle.failNative).toHaveBeenCalledOnce();
+
+      planner.failure = undefined;
+      const sent = layouts.length;
+      coordinator.refresh();
+      await display.advance(100);
+      expect(layouts.length).toBeGreaterThan(sent);
+    },
+  );
 });
 
 describe('collaborators', () => {

@@ -4,6 +4,7 @@
 // It also offers the runtime registration, holds and synchronization, and takes the page's mutation records.
 
 import { composedParentOf, isComposedAncestor } from '../analysis/composed-tree';
+import { errorText } from '../analysis/failure-text';
 import { round3 } from '../analysis/rounding';
 import { isTracing, trace } from '../analysis/trace';
 import type {
@@ -74,6 +75,10 @@ export const CURTAIN_WAIT_MS = 200;
 export const SCROLL_WAIT_MS = 250;
 /** Number of records described in a "mutations" trace record. */
 export const TRACED_MUTATIONS = 6;
+/** Prefix of the reason given to enclaves whose frame threw. */
+export const FRAME_FAILED_PREFIX = 'Native planning failed';
+/** The reason when the frame's failure gives no message. */
+export const FRAME_FAILED = 'Native planning failed.';
 
 const OPEN: FrameGate = Object.freeze({ state: 'open' });
 const AWAY: FrameGate = Object.freeze({ state: 'away' });
@@ -456,17 +461,35 @@ export class FrameCoordinator {
     }
   }
 
-  /** One frame: the gate decides, a plan is sent when it lets one through; the effects tracker ends the frame. */
+  /**
+   * One frame: the gate decides, a plan is sent when it lets one through; the effects tracker ends the frame.
+   * Nothing thrown on the way reaches the page (see `frameFailed`).
+   */
   runFrame(time: number): void {
     const tracing = isTracing();
     const started = tracing ? performance.now() : 0;
     try {
       const inputs = this.frameGate(time);
       if (inputs) this.sendPlan(time, inputs);
+    } catch (failure) {
+      this.frameFailed(failure);
     } finally {
       this.effects.endFrame();
       if (tracing) trace('frame', { ms: round3(performance.now() - started) });
     }
+  }
+
+  /**
+   * A frame threw: it is traced, and every enclave it was planning for that could still attempt native fails
+   * with the reason, so that it shows its fallback. Then one more frame, which plans them inactive and gives
+   * back paint written for them; a fault that throws again finds nobody left to fail and asks for no other.
+   */
+  private frameFailed(failure: unknown): void {
+    const reason = errorText(failure, FRAME_FAILED_PREFIX, FRAME_FAILED);
+    trace('frameError', { reason, error: failure });
+    const failing = this.natives.filter((handle) => handle.canAttemptNative);
+    for (const handle of failing) handle.failNative(reason);
+    if (failing.length > 0) this.refresh();
   }
 
   private noteDomMutations(records: MutationRecord[]): void {

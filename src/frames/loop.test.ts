@@ -4,10 +4,9 @@
 // button's state is not the system button's, so it may be placed under the web view.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { page } from 'vitest/browser';
 import { defineEnclave } from '../components/define';
 import type { EnclaveElement } from '../components/enclave-element';
-import { INACTIVE_ATTRIBUTE } from '../components/enclave-element';
+import { ERROR_ATTRIBUTE, ERROR_EVENT, INACTIVE_ATTRIBUTE } from '../components/enclave-element';
 import { HOSTED_ATTRIBUTE } from '../components/hosting';
 import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
@@ -19,6 +18,8 @@ import { setupPosition } from '../platform/position';
 import { getRuntime } from '../runtime/runtime';
 import { INSEPARABLE_BACKGROUND_REASON } from '../scene/plane-resolver';
 import { ScenePlanner } from '../scene/planner';
+import { screenshotPixels } from '../test-screenshot';
+import { FRAME_FAILED_PREFIX } from './coordinator';
 
 type Body = Record<string, unknown>;
 type Reply = 'answer' | 'hold' | { readonly refuse: string };
@@ -210,6 +211,41 @@ describe('the road of one enclave', () => {
   });
 });
 
+describe('a frame that throws', () => {
+  test('a button whose box cannot be read fails into its fallback; the page sees no error and the loop goes on', async () => {
+    const button = await stageWith('<div id="spacer" style="height: 10px"></div>');
+    await drawn(button);
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => thrown.push(event.error);
+    window.addEventListener('error', onError);
+    const reasons: string[] = [];
+    button.addEventListener(ERROR_EVENT, (event) =>
+      reasons.push(String((event as CustomEvent).detail?.reason)),
+    );
+    try {
+      // A hostile page: the button's box is read while planning.
+      button.getBoundingClientRect = () => {
+        throw new Error('no box for you');
+      };
+      (stage.querySelector('#spacer') as HTMLElement).style.height = '20px';
+      await vi.waitFor(() => expect(button.failed).toBe(true));
+      await frames(4);
+    } finally {
+      window.removeEventListener('error', onError);
+      Reflect.deleteProperty(button, 'getBoundingClientRect');
+    }
+    expect(thrown).toEqual([]);
+    expect(reasons).toEqual([`${FRAME_FAILED_PREFIX}: no box for you`]);
+    expect(button.hasAttribute(ERROR_ATTRIBUTE)).toBe(true);
+    expect(button.hasAttribute(FALLBACK_ATTRIBUTE)).toBe(true);
+    expect(button.hasAttribute(PRESENTATION_HIDDEN_ATTRIBUTE)).toBe(false);
+
+    const next = asEnclave(appendButton({ style: 'width: 120px' }, stage));
+    await drawn(next);
+    expect(componentIn(lastLayout(), button.enclaveId)?.active).toBe(false);
+  });
+});
+
 describe('native’s replies', () => {
   test('a refused layout makes the button inactive with native’s reason, then active again', async () => {
     const button = await stageWith('<div id="spacer" style="height: 10px"></div>');
@@ -275,24 +311,8 @@ describe('native’s replies', () => {
  * out.
  */
 async function paintAt(el: Element, points: readonly (readonly [number, number])[]): Promise<number[][]> {
-  const shot: unknown = await page.screenshot({
-    element: el,
-    omitBackground: true,
-    save: false,
-    base64: true,
-  });
-  const base64 = typeof shot === 'string' ? shot : Reflect.get(Object(shot), 'base64');
-  const image = new Image();
-  image.src = `data:image/png;base64,${String(base64)}`;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('No canvas.');
-  context.drawImage(image, 0, 0);
-  const scale = image.width / el.getBoundingClientRect().width;
-  return points.map(([x, y]) => Array.from(context.getImageData(x * scale, y * scale, 1, 1).data));
+  const shot = await screenshotPixels(el, { transparent: true });
+  return points.map(([x, y]) => shot.at(x, y));
 }
 
 function runtimeMarks(): string[] {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { matrixEntries } from '../analysis/linear-maps';
 import { FENCE_STYLE, fenceTransform, PaintFence } from './fence';
 
 afterEach(() => {
@@ -35,26 +36,22 @@ describe('paint fence', () => {
   });
 
   test.each([
-    { fence: 0, transform: 'translate(0px, 0.6875px)', matrix: 'matrix(1, 0, 0, 1, 0, 0.6875)' },
-    {
-      fence: 1,
-      transform: 'translate(0.0009765625px, 0.6875px)',
-      matrix: 'matrix(1, 0, 0, 1, 0.000976562, 0.6875)',
-    },
-    { fence: 512, transform: 'translate(0.5px, 0.6875px)', matrix: 'matrix(1, 0, 0, 1, 0.5, 0.6875)' },
-    {
-      fence: 1023,
-      transform: 'translate(0.9990234375px, 0.6875px)',
-      matrix: 'matrix(1, 0, 0, 1, 0.999023, 0.6875)',
-    },
-  ])('fence $fence moves the sentinel by $transform', ({ fence, transform, matrix }) => {
+    { fence: 0, transform: 'translate(0px, 0.6875px)' },
+    { fence: 1, transform: 'translate(0.0009765625px, 0.6875px)' },
+    { fence: 512, transform: 'translate(0.5px, 0.6875px)' },
+    { fence: 1023, transform: 'translate(0.9990234375px, 0.6875px)' },
+  ])('fence $fence moves the sentinel by $transform', ({ fence, transform }) => {
     expect(fenceTransform(fence)).toBe(transform);
     const paint = new PaintFence();
     for (let count = 0; count < fence; count += 1) paint.write();
     expect(paint.write()).toBe(fence);
     const sentinel = paint.element;
     if (!sentinel) throw new Error('no sentinel');
-    expect(getComputedStyle(sentinel).transform).toBe(matrix);
+    // Engines keep computed numbers to about six digits, enough to tell every fence number apart.
+    const entries = matrixEntries(getComputedStyle(sentinel).transform) ?? [];
+    expect(entries.slice(0, 4)).toEqual([1, 0, 0, 1]);
+    expect(entries[4]).toBeCloseTo(fence / 1024, 6);
+    expect(entries[5]).toBeCloseTo(0.6875, 6);
   });
 
   test('after 1024 fences the numbers start again at 0', () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { matrixEntries } from '../analysis/linear-maps';
 import { TRACE_GLOBAL } from '../analysis/trace';
 import { type EnclavePlacementRecord, INACTIVE_ATTRIBUTE } from './enclave-status';
 import type { LinkComponent, StampedBody, UnderlayGeometry } from './layout-body';
@@ -12,6 +13,7 @@ import {
   REPLY_DEADLINE_MS,
   type StartRecord,
 } from './native-link';
+import { REFUSAL_BACKOFF_MS } from './refusal-backoff';
 
 const REFUSED_PREFIX = "native refused this enclave's last layout: ";
 
@@ -464,6 +466,7 @@ describe('waiters', () => {
     expect(waiting.settled).toBe('rejected');
     expect((waiting.error as Error).message).toBe('too wide');
     expect(fx.link.awaited()).toBe(false);
+    fx.clock.now += REFUSAL_BACKOFF_MS;
     expect(fx.send(plan([component('a')]))).toBe(false);
     expect(fx.sent).toHaveLength(2);
   });
@@ -681,6 +684,95 @@ describe('refusals', () => {
   });
 });
 
+describe('backing off after a refusal', () => {
+  const A_WIDE = "'a' is too wide";
+  const NOBODY = 'Native refused the layout.';
+  // Each row: native refuses the first layout (a and b active) with `reason`; what happens next; whether the
+  // next plan goes out.
+  test.each([
+    { next: 'the same plan', reason: NOBODY, following: plan([component('a'), component('b')]), goes: false },
+    {
+      next: 'the same enclaves moved',
+      reason: NOBODY,
+      following: plan([component('a', true, 'overlay', 9), component('b', true, 'overlay', 9)]),
+      goes: false,
+    },
+    {
+      next: 'a plan showing fewer',
+      reason: A_WIDE,
+      following: plan([component('a'), component('b', false)]),
+      goes: false,
+    },
+    {
+      next: 'a plan that takes away the enclave native named',
+      reason: A_WIDE,
+      following: plan([component('a', false), component('b')]),
+      goes: true,
+    },
+    {
+      next: 'a plan showing another enclave',
+      reason: NOBODY,
+      following: plan([component('a'), component('b'), component('c')]),
+      goes: true,
+    },
+    {
+      next: 'the same plan once the window passed',
+      reason: NOBODY,
+      following: plan([component('a'), component('b')]),
+      wait: REFUSAL_BACKOFF_MS,
+      goes: true,
+    },
+  ])('$next after a refusal: sent $goes', async ({ reason, following, wait, goes }) => {
+    const fx = setup();
+    for (const id of ['a', 'b', 'c']) fx.handle(id);
+    fx.link.send(plan([component('a'), component('b')]), inputs());
+    fx.refuse(0, reason);
+    await settle();
+    fx.clock.now += wait ?? REFUSAL_BACKOFF_MS - 1;
+    const schedules = fx.counts.schedule;
+    fx.link.send(following, inputs());
+    expect(fx.sent).toHaveLength(goes ? 2 : 1);
+    // A plan held back asks for no frame of its own: the end of the window does.
+    if (!goes) expect(fx.counts.schedule).toBe(schedules);
+  });
+
+  test('the end of the window asks for a frame, and a plan native accepts ends the holding back', async () => {
+    const fx = setup();
+    fx.handle('a');
+    const waiting = waiter(fx.link.nextApplied(() => fx.link.send(plan([component('a')]), inputs())));
+    fx.refuse(0, NOBODY);
+    await settle();
+    const again = waiter(fx.link.nextApplied(() => fx.link.send(plan([component('a')]), inputs())));
+    expect(fx.sent).toHaveLength(1);
+    expect(waiting.settled).toBe('rejected');
+    const end = fx.timers.find((timer) => timer.ms === REFUSAL_BACKOFF_MS && !timer.cancelled);
+    expect(end).toBeDefined();
+    const refreshes = fx.counts.refresh;
+    end?.callback();
+    expect(fx.counts.refresh).toBe(refreshes + 1);
+
+    fx.clock.now += REFUSAL_BACKOFF_MS;
+    fx.link.send(plan([component('a', false)]), inputs());
+    fx.answer(1);
+    await settle();
+    expect(again.settled).toBe('resolved');
+    // Native takes layouts again: the next plan goes out at once.
+    fx.link.send(plan([component('a')]), inputs());
+    expect(fx.sent).toHaveLength(3);
+  });
+
+  test('a new session forgets the refusal', async () => {
+    const fx = setup();
+    fx.handle('a');
+    fx.link.send(plan([component('a')]), inputs());
+    fx.refuse(0, NOBODY);
+    await settle();
+    fx.newSession();
+    fx.link.send(plan([component('a')]), inputs());
+    expect(fx.sent).toHaveLength(2);
+  });
+});
+
 describe('paint fences', () => {
   const changed = { changes: { scriptTranslated: false, domChanged: true } };
 
@@ -707,9 +799,8 @@ describe('paint fences', () => {
     fx.send(plan([component('a', true, 'overlay', 3)], { follow }), given);
     const body = fx.sent[1]?.body;
     expect(body?.fence).toBe(fenced ? 1 : undefined);
-    expect(fx.link.fenceSentinel?.getAttribute('style')).toContain(
-      fenced ? 'translate(0.000976' : 'translate(0px',
-    );
+    const moved = matrixEntries(getComputedStyle(fx.link.fenceSentinel as Element).transform)?.[4];
+    expect(moved).toBeCloseTo(fenced ? 1 / 1024 : 0, 6);
   });
 
   test('fence numbers wrap after 1024: every fenced body names the fence the sentinel shows with it', () => {
@@ -941,6 +1032,7 @@ describe('what native holds', () => {
     fx.refuse(1, 'Native refused the layout.');
     await settle();
     expect(fx.link.holdsOff()).toBe(false);
+    fx.clock.now += REFUSAL_BACKOFF_MS;
     fx.send(plan([component('a', false)]));
     expect(fx.sent).toHaveLength(3);
     fx.answer(2);

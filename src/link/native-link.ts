@@ -25,6 +25,7 @@ import {
 } from './layout-body';
 import { motionStartSplit } from './motion-start-split';
 import { planSignature } from './plan-signature';
+import { RefusalBackoff } from './refusal-backoff';
 import { RefusalLedger } from './refusal-ledger';
 import { retirementFor } from './retirement';
 import {
@@ -270,6 +271,8 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   private readonly ports: NativeLinkPorts<H>;
   private readonly platform: NativeLinkPlatform;
   private readonly fence: PaintFence;
+  private readonly backoff = new RefusalBackoff();
+  private cancelBackoffEnd: () => void = noop;
 
   private session: SessionRecord = { state: 'ready' };
   private supported: Capabilities = {};
@@ -380,6 +383,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     this.delivered = undefined;
     this.deliveredHolds = new Set();
     this.waitingFor = undefined;
+    this.endBackoff();
     this.forgetSent();
     return {
       ready: (capabilities) => {
@@ -456,22 +460,30 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   }
 
   /**
-   * Delivers a plan unless it repeats what native shows or is about to show. Answers whether the plan's
-   * signature equals the one in flight (while sending) or the one confirmed.
+   * Delivers a plan unless it repeats what native shows or is about to show, or native refused a layout that
+   * asked as much of it a moment ago (see `RefusalBackoff`; the plan is then dropped and a frame comes when
+   * that window ends). Answers whether the plan's signature equals the one in flight (while sending) or the
+   * one confirmed.
    */
   send(plan: LinkPlan, inputs: LinkPlanInputs): boolean {
     const ticket: Ticket = { session: this.session, waiters: [...this.waiters], generation: this.generation };
     const { payload, covered } = plan;
+    if (
+      this.backoff.holdsBack(payload, this.platform.now()) &&
+      !this.matchesShown(this.signatureOf(payload))
+    ) {
+      // The frame that ends the window is already arranged; until then the plan's waiters stay waiting.
+      trace('backoff');
+      this.ports.motion.release(inputs.paused);
+      return false;
+    }
     const enters = this.entersUnderlay(payload, covered);
     const start = this.ports.motion.startWithPlan(enters ? 2 * inputs.frameInterval : 0) ?? undefined;
     const commitMotion = this.supported[MOTION_STARTS_AT_COMMIT] === true;
     const followsAtCommit = commitMotion && !enters && inputs.fresh.length === 0 && start === undefined;
     const resuming = this.status.takeReady();
     const signature = this.signatureOf(payload);
-    const confirmation = this.confirmation;
-    const unchanged =
-      signature ===
-      (confirmation.phase === 'sending' ? confirmation.delivery.signature : confirmation.signature);
+    const unchanged = this.matchesShown(signature);
     if (!followsAtCommit) this.ports.schedule();
     if (this.repeats(ticket, signature, resuming, payload)) {
       if (followsAtCommit) this.ports.schedule();
@@ -630,6 +642,15 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       if (id !== undefined && ids.has(id)) return true;
     }
     return false;
+  }
+
+  /** The signature is the one in flight while sending, else the one confirmed. */
+  private matchesShown(signature: string): boolean {
+    const confirmation = this.confirmation;
+    return (
+      signature ===
+      (confirmation.phase === 'sending' ? confirmation.delivery.signature : confirmation.signature)
+    );
   }
 
   private signatureOf(payload: LinkPayload): string {
@@ -822,6 +843,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     return reply.then(() => {
       const session = this.session;
       if (delivery.session === session && session.state === 'ready') {
+        this.backoff.accept(seq);
         this.offsets.acknowledge(seq, delivery.scrollTopology);
         if (this.acknowledge(body)) this.ports.raised();
       }
@@ -1009,11 +1031,25 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     for (const handle of [...this.ports.natives]) handle.failNative(error.message);
   }
 
-  /** Native refused a body: the ledger judges it, a frame is asked, and enclaves refused too often fail. */
+  private endBackoff(): void {
+    this.backoff.clear();
+    this.cancelBackoffEnd();
+    this.cancelBackoffEnd = noop;
+  }
+
+  /**
+   * Native refused a body: the ledger judges it, a frame is asked, and enclaves refused too often fail. Plans
+   * that ask no more of native are held back for a while (see `RefusalBackoff`); a frame is arranged for the
+   * end of that window.
+   */
   private judgeRefusal(body: Readonly<Record<string, unknown>>, reason: string): void {
     const layoutSeq = readLayoutSeq(body);
     const judged = { components: readComponents(body), ...(layoutSeq !== undefined ? { layoutSeq } : {}) };
     const failing = new Set(this.refusals.refuse(judged, reason, this.layoutSeq));
+    const now = this.platform.now();
+    const until = this.backoff.refuse(judged, reason, now);
+    this.cancelBackoffEnd();
+    this.cancelBackoffEnd = this.platform.setTimer(() => this.ports.refresh(), until - now);
     this.ports.refresh();
     if (failing.size === 0) return;
     for (const handle of [...this.ports.natives]) {

@@ -24,10 +24,11 @@ function exchange() {
     refuse(body: LayoutBody, reason: string): string[] {
       return ledger.refuse(body, reason, layoutSeq);
     },
-    /** A refusal naming A of a freshly sent layout, after `ms`. */
-    refuseA(ms = 100): string[] {
+    /** A refusal naming A of a freshly sent layout that shows it (or, with `shown` false, keeps it inactive). */
+    refuseA(ms = 100, shown = true): string[] {
       time += ms;
-      return ledger.refuse(this.send(), `Native layout rejected: component '${A}' is invalid`, layoutSeq);
+      const body = this.send({ [A]: shown, [B]: true });
+      return ledger.refuse(body, `Native layout rejected: component '${A}' is invalid`, layoutSeq);
     },
     state(id = A): string {
       const record = ledger.enclaves.get(id);
@@ -88,6 +89,36 @@ describe('named refusal record of one enclave', () => {
       },
       act: (x) => x.refuse(x.kept[0] as LayoutBody, `'${A}'`),
       to: 'held 2',
+    },
+    {
+      from: 'absent',
+      event: 'refusal naming it for a layout that keeps it inactive',
+      setup: () => {},
+      act: (x) => x.refuseA(100, false),
+      to: 'held 0',
+    },
+    {
+      from: 'held 2',
+      event: 'refusal naming it for a newer layout that keeps it inactive',
+      setup: (x) => {
+        x.refuseA();
+        x.refuseA();
+      },
+      act: (x) => x.refuseA(100, false),
+      to: 'held 2',
+    },
+    {
+      from: 'held 2',
+      event: 'refusal for a newer layout within the gap, after refusals that kept it inactive',
+      setup: (x) => {
+        x.refuseA();
+        x.refuseA();
+        x.refuseA(100, false);
+        x.refuseA(100, false);
+      },
+      act: (x) => x.refuseA(),
+      to: 'absent',
+      fails: [A],
     },
     {
       from: 'held 1',
@@ -213,7 +244,7 @@ describe('named ids', () => {
     x.refuseA();
     x.refuseA();
     x.wait(100);
-    expect(x.refuse(x.send(), `'${A}', '${B}'`)).toEqual([A]);
+    expect(x.refuse(x.send({ [A]: true, [B]: true }), `'${A}', '${B}'`)).toEqual([A]);
     expect(x.state(B)).toBe('held 1');
     expect(x.ledger.heldReason(B)).toBe(`'${A}', '${B}'`);
   });

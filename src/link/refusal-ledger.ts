@@ -1,6 +1,8 @@
 // Counts the layouts native refused. A refused enclave is held inactive with native's reason until a newer
 // layout is accepted; an enclave native keeps refusing, or every enclave of a layout native keeps refusing
-// without naming any, fails for good.
+// without naming any, fails for good. Only attempts count against a named enclave: a refused layout that
+// keeps it inactive renews its hold but did not ask native to show it, so waiting for native to take layouts
+// again never wears an enclave out.
 
 /** Refusals in a row that make a failure. */
 export const REFUSALS_TO_FAIL = 3;
@@ -47,6 +49,12 @@ export function showsActive(body: LayoutBody, enclaveId: string): boolean {
   return body.components.some((component) => component.id === enclaveId && component.active);
 }
 
+/** The body's enclaves that native's reason names: their ids appear in it between single quotes. */
+export function namedIn(body: LayoutBody, reason: string): string[] {
+  const ids = new Set(body.components.map((component) => component.id));
+  return [...ids].filter((id) => reason.includes(`'${id}'`));
+}
+
 export class RefusalLedger {
   private readonly now: () => number;
   private readonly named = new Map<string, NamedRefusalRecord>();
@@ -70,12 +78,13 @@ export class RefusalLedger {
    * Judges one refusal of `body` with native's `reason`, given the link's current `layoutSeq`. An enclave is
    * named when its id appears in the reason between single quotes. Returns the ids of the enclaves that fail
    * now: a named enclave at its third counted refusal in a row, or every enclave of the body at the third
-   * unnamed one. A refusal of a layout that was already sent when a record was last counted leaves that record
-   * alone. Returns an empty list when nothing fails.
+   * unnamed one. A named enclave that the body keeps inactive is held without being counted. A refusal of a
+   * layout that was already sent when a record was last counted leaves that record alone. Returns an empty
+   * list when nothing fails.
    */
   refuse(body: LayoutBody, reason: string, layoutSeq: number): string[] {
     const ids = [...new Set(body.components.map((component) => component.id))];
-    const named = ids.filter((id) => reason.includes(`'${id}'`));
+    const named = namedIn(body, reason);
     const refused = sequenceOf(body);
     const now = this.now();
 
@@ -91,7 +100,19 @@ export class RefusalLedger {
 
     const failing: string[] = [];
     for (const id of named) {
-      const counted = this.count(this.named.get(id), refused, now, layoutSeq);
+      const record = this.named.get(id);
+      if (!showsActive(body, id)) {
+        if (record && !(refused > record.seq)) continue;
+        this.named.set(id, {
+          count: record?.count ?? 0,
+          at: record?.at ?? now,
+          seq: layoutSeq,
+          held: true,
+          reason,
+        });
+        continue;
+      }
+      const counted = this.count(record, refused, now, layoutSeq);
       if (!counted) continue;
       if (counted.count >= REFUSALS_TO_FAIL) {
         this.named.delete(id);

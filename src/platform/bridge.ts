@@ -72,6 +72,20 @@ export interface PluginImplementations {
   web?: object | (() => object);
 }
 
+// What each handle made by `registerPlugin` calls into now: the host's plugin, or the web implementation.
+const handleTargets = new WeakMap<object, () => Record<string, unknown> | undefined>();
+
+/**
+ * Whether `plugin` really has a method `method`: for a handle made by `registerPlugin`, whether the plugin it
+ * calls into now (the native host's, else the web implementation) has one, although the handle answers every
+ * name; for any other object, whether it has a function under that name.
+ */
+export function offersMethod(plugin: object, method: string): boolean {
+  const target = handleTargets.get(plugin);
+  const owner = target ? target() : (plugin as Record<string, unknown>);
+  return typeof owner?.[method] === 'function';
+}
+
 function unimplemented(name: string, method: string): BridgeError {
   return new BridgeError(`"${name}.${method}()" is not implemented on ${getPlatform()}`, 'UNIMPLEMENTED');
 }
@@ -120,7 +134,7 @@ export function registerPlugin<T extends object = object>(
     return await fn.call(plugin, argument, ...rest);
   };
   // Not a thenable: `then` stays absent, so a handle can be the result of a promise.
-  return new Proxy({} as T & BridgePlugin, {
+  const handle = new Proxy({} as T & BridgePlugin, {
     get(_, property) {
       if (typeof property !== 'string' || property === 'then') return undefined;
       if (property === 'addListener') {
@@ -138,4 +152,6 @@ export function registerPlugin<T extends object = object>(
       return (argument?: unknown) => call(property, argument);
     },
   });
+  handleTargets.set(handle, target);
+  return handle;
 }

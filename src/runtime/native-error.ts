@@ -22,6 +22,16 @@ export function nativeError(errorLike: unknown, fallback: string): NativeFailure
 }
 
 /**
+ * Native's failure as the texts built from it read it: an error as it is, an error-like object as an error
+ * (see `nativeError`; without a message its message is empty), anything else (a text, nothing) as no error,
+ * so that those texts give their fallback.
+ */
+export function nativeFailure(failure: unknown): Error | undefined {
+  if (failure instanceof Error) return failure;
+  return typeof failure === 'object' && failure !== null ? nativeError(failure, '') : undefined;
+}
+
+/**
  * A failure as an error: errors pass unchanged; error-like objects go through `nativeError`; a non-empty text
  * becomes the message; anything else gets `fallback`.
  */

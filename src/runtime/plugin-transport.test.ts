@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { HOST_GLOBAL, type HostPlugin, type PluginListenerHandle } from '../platform/bridge';
+import { HOST_GLOBAL, type HostPlugin, type PluginListenerHandle, registerPlugin } from '../platform/bridge';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { NativeEventChannel } from './event-channel';
-import { createPluginTransport, type PluginTransportOptions } from './plugin-transport';
+import {
+  createPluginTransport,
+  NO_NATIVE_HOST,
+  type PluginTransportOptions,
+  platformNotListed,
+  pluginNotOffered,
+} from './plugin-transport';
 import { type SessionReports, TransportSession } from './session';
 
 const scope = globalThis as Record<string, unknown>;
@@ -54,12 +60,28 @@ const command = { enclave: 'native-enclave-1', enclaveType: 'os.locationButton',
 
 describe('availability and scroll mode', () => {
   test.each([
-    ['Android with the plugin', 'android', true, undefined, true, 'bridge'],
-    ['iOS with the plugin', 'ios', true, undefined, true, 'native'],
-    ['iOS with the plugin, listed for Android only', 'ios', true, ['android'], false, 'native'],
-    ['Android without the plugin', 'android', false, undefined, false, 'bridge'],
-    ['the web', undefined, true, undefined, false, 'unsupported'],
-  ] as const)('on %s', (_, platform, hasPlugin, platforms, available, mode) => {
+    ['Android with the plugin', 'android', true, undefined, true, 'bridge', undefined],
+    ['iOS with the plugin', 'ios', true, undefined, true, 'native', undefined],
+    [
+      'iOS with the plugin, listed for Android only',
+      'ios',
+      true,
+      ['android'],
+      false,
+      'native',
+      platformNotListed('ios', ['android']),
+    ],
+    [
+      'Android without the plugin',
+      'android',
+      false,
+      undefined,
+      false,
+      'bridge',
+      pluginNotOffered('NativeEnclaves'),
+    ],
+    ['the web', undefined, true, undefined, false, 'unsupported', NO_NATIVE_HOST],
+  ] as const)('on %s', (_, platform, hasPlugin, platforms, available, mode, reason) => {
     if (platform !== undefined) installHost(platform, hasPlugin ? { NativeEnclaves: {} } : {});
     const options: PluginTransportOptions = {
       pluginName: 'NativeEnclaves',
@@ -67,6 +89,7 @@ describe('availability and scroll mode', () => {
     };
     const transport = createPluginTransport(options);
     expect([transport.available, transport.innerScrollMode]).toEqual([available, mode]);
+    expect(transport.unavailableReason).toBe(reason);
     expect([transport.scrollChannel, transport.ordered]).toEqual(['NativeEnclaves', true]);
   });
 });
@@ -131,10 +154,16 @@ describe('plugin calls', () => {
     expect(native.calls.map((call) => call.method)).toEqual(['hostReset', 'applyLayout']);
   });
 
-  test('of a missing method fail with a type error, and later calls still run', async () => {
+  // The bridge's handle answers every method name; what counts is what the host's plugin has.
+  test.each([
+    ['the host’s plugin object', (plugin: HostPlugin) => plugin],
+    ['the bridge’s handle on it', () => registerPlugin('NativeEnclaves')],
+    ['the plugin registered under its name', () => undefined],
+  ])('of a method missing from %s fail with a type error, and later calls still run', async (_, given) => {
     const native = controlledPlugin('command');
     installHost('android', { NativeEnclaves: native.plugin });
-    const transport = createPluginTransport({ pluginName: 'NativeEnclaves', plugin: native.plugin });
+    const plugin = given(native.plugin);
+    const transport = createPluginTransport({ pluginName: 'NativeEnclaves', ...(plugin ? { plugin } : {}) });
     const failed = transport.applyLayout(layout);
     await expect(failed).rejects.toThrow(
       new TypeError('Zephra plugin "NativeEnclaves" does not implement applyLayout().'),
@@ -147,20 +176,23 @@ describe('plugin calls', () => {
   });
 
   test.each([
-    ['an error, unchanged', new Error('native says no'), 'native says no', undefined],
-    ['an error-like object', { message: 'busy', code: 'E_BUSY' }, 'busy', 'E_BUSY'],
-    ['an object without a message', { code: 3 }, 'Native Enclaves command failed.', undefined],
-    ['a text', 'closed', 'closed', undefined],
-  ])('rejected with %s fail with an error', async (_, failure, message, code) => {
+    ['an error', new Error('native says no')],
+    ['an error-like object', { message: 'busy', code: 'E_BUSY' }],
+    ['an object without a message', { code: 3 }],
+    ['a text', 'closed'],
+    ['nothing', undefined],
+  ])('rejected with %s pass the failure on as it is', async (_, failure) => {
     const native = controlledPlugin(...OPERATIONS);
     installHost('android', { NativeEnclaves: native.plugin });
     const transport = createPluginTransport({ pluginName: 'NativeEnclaves', plugin: native.plugin });
     const reset = transport.reset();
     native.named('reset')[0]?.reject(failure);
-    const error = await reset.catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(Error);
-    expect([(error as Error).message, (error as Error & { code?: string }).code]).toEqual([message, code]);
-    if (failure instanceof Error) expect(error).toBe(failure);
+    expect(
+      await reset.then(
+        () => 'resolved',
+        (caught: unknown) => caught,
+      ),
+    ).toBe(failure);
   });
 
   test('that throw at once fail without throwing', async () => {
@@ -400,6 +432,25 @@ describe('over the fake host, with a session and the event channel', () => {
     stopOther();
     await settle();
     expect(host.listenerCount('grant')).toBe(0);
+  });
+
+  test('a position plugin without the carrier methods fails the session with the missing method', async () => {
+    installHost('android', { Geolocation: controlledPlugin('getCurrentPosition').plugin });
+    const transport = createPluginTransport({
+      pluginName: 'Geolocation',
+      plugin: registerPlugin('Geolocation'),
+      methods: { reset: 'nativeEnclavesReset' },
+      platforms: ['android'],
+    });
+    const { log, record } = reports();
+    const session = new TransportSession(transport, record);
+    await session.ready.catch(() => undefined);
+    expect(log).toEqual([
+      [
+        'failed',
+        'Native initialization failed: Zephra plugin "Geolocation" does not implement nativeEnclavesReset().',
+      ],
+    ]);
   });
 
   test('a failed reset fails the session with the host message', async () => {

@@ -7,11 +7,11 @@ import {
   type HostPlugin,
   isNativePlatform,
   isPluginAvailable,
+  offersMethod,
   type PluginListenerHandle,
   registerPlugin,
 } from '../platform/bridge';
 import { type DirectOperation, type DirectSend, findDirectChannel } from './direct-channels';
-import { asError, NATIVE_COMMAND_FAILED } from './native-error';
 import type {
   CommandMessage,
   Disposer,
@@ -51,6 +51,22 @@ export const DEFAULT_PLUGIN_METHODS: Readonly<Record<PluginOperation, string>> =
   reset: 'reset',
 };
 
+export const NO_NATIVE_HOST = 'The page runs in a plain browser: there is no native host.';
+
+/** Why a plugin transport is unavailable on a native platform. */
+export function platformNotListed(platform: string, platforms: readonly string[]): string {
+  return `The transport is not for ${platform}: it lists ${platforms.join(', ') || 'no platform'}.`;
+}
+
+/** The failure of an operation whose method the plugin does not have. */
+export function notImplemented(pluginName: string, method: string): TypeError {
+  return new TypeError(`Zephra plugin "${pluginName}" does not implement ${method}().`);
+}
+
+export function pluginNotOffered(pluginName: string): string {
+  return `The native host offers no plugin "${pluginName}".`;
+}
+
 // Each name is registered with the bridge once, whoever asks for it.
 const registeredPlugins = new Map<string, BridgePlugin>();
 
@@ -88,10 +104,11 @@ function removeQuietly(remove: () => unknown): void {
 }
 
 /**
- * A transport over a bridge plugin. Availability (native platform, listed platform, plugin available) and the
- * inner scroll mode ("native" on iOS, "bridge" on Android, else "unsupported") are fixed at creation. Layouts and
- * commands wait for a running reset; over a direct channel they also wait for the last plugin call. Native
- * failures reject as errors with `message` and, when native gave one, `code`; nothing throws.
+ * A transport over a bridge plugin. Availability (native platform, listed platform, plugin available, else
+ * `unavailableReason` says which is missing) and the inner scroll mode ("native" on iOS, "bridge" on Android, else "unsupported") are fixed at creation. Layouts and
+ * commands wait for a running reset; over a direct channel they also wait for the last plugin call. A method
+ * the plugin does not have fails with a type error; the plugin's own failures are passed on unchanged, and
+ * the direct channels' as errors with `message` and, when native gave one, `code`; nothing throws.
  */
 export function createPluginTransport(options: PluginTransportOptions): Transport {
   const { pluginName } = options;
@@ -101,10 +118,12 @@ export function createPluginTransport(options: PluginTransportOptions): Transpor
   }
   const eventPrefix = options.eventPrefix ?? '';
   const platform = getPlatform();
-  const available =
-    isNativePlatform() &&
-    (options.platforms === undefined || options.platforms.includes(platform)) &&
-    isPluginAvailable(pluginName);
+  let unavailableReason: string | undefined;
+  if (!isNativePlatform()) unavailableReason = NO_NATIVE_HOST;
+  else if (options.platforms !== undefined && !options.platforms.includes(platform)) {
+    unavailableReason = platformNotListed(platform, options.platforms);
+  } else if (!isPluginAvailable(pluginName)) unavailableReason = pluginNotOffered(pluginName);
+  const available = unavailableReason === undefined;
 
   let pluginObject: TransportPlugin | undefined = options.plugin;
   const plugin = (): TransportPlugin => {
@@ -112,22 +131,16 @@ export function createPluginTransport(options: PluginTransportOptions): Transpor
     return pluginObject;
   };
 
+  // Failures are passed on as the plugin gives them: the texts built from them choose their own fallbacks.
   const call = (operation: PluginOperation, argument: unknown): Promise<unknown> => {
-    const target = plugin() as Record<string, unknown>;
+    const target = plugin();
     const method = methods[operation];
-    const fn = target[method];
-    if (typeof fn !== 'function') {
-      return Promise.reject(new TypeError(`Zephra plugin "${pluginName}" does not implement ${method}().`));
-    }
-    let answer: unknown;
+    if (!offersMethod(target, method)) return Promise.reject(notImplemented(pluginName, method));
     try {
-      answer = fn.call(target, argument);
+      return Promise.resolve((target[method] as (argument: unknown) => unknown).call(target, argument));
     } catch (failure) {
-      return Promise.reject(asError(failure, NATIVE_COMMAND_FAILED));
+      return Promise.reject(failure);
     }
-    return Promise.resolve(answer).catch((failure: unknown) => {
-      throw asError(failure, NATIVE_COMMAND_FAILED);
-    });
   };
 
   const usesDirect = available && (platform === 'ios' || platform === 'android');
@@ -151,6 +164,7 @@ export function createPluginTransport(options: PluginTransportOptions): Transpor
 
   return {
     available,
+    ...(unavailableReason === undefined ? {} : { unavailableReason }),
     innerScrollMode: innerScrollModeFor(platform),
     scrollChannel: pluginName,
     ordered: true,

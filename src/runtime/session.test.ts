@@ -134,6 +134,7 @@ describe('reset', () => {
       'Native initialization failed while resetting the platform bridge.',
     ],
     ['nothing', undefined, 'Native initialization failed while resetting the platform bridge.'],
+    ['a text', 'bridge closed', 'Native initialization failed while resetting the platform bridge.'],
     ['an error-like object', { message: 'gone' }, 'Native initialization failed: gone'],
   ])('a reset failing with %s fails the session', async (_, failure, message) => {
     const native = controlledTransport();
@@ -222,6 +223,7 @@ describe('layouts', () => {
     ],
     ['an error without a message', new Error(''), 'Native layout rejected by the platform bridge.'],
     ['a bare value', 42, 'Native layout rejected by the platform bridge.'],
+    ['a text', 'too wide', 'Native layout rejected by the platform bridge.'],
   ])('a rejection with %s is reported as refused and passed on', async (_, failure, reason) => {
     const { native, reports, session } = await readySession();
     const sent = body(4);
@@ -386,8 +388,12 @@ describe('repairing refused offsets', () => {
     ]);
   });
 
-  test('a refusal without a message gives the fixed reason; nothing waiting gives no containers', async () => {
-    const { reports } = await refusedOnce(new Error(''));
+  test.each([
+    ['an error without a message', new Error('')],
+    ['null', null],
+    ['a text', 'stale layout'],
+  ])('a refusal with %s gives the fixed reason; nothing waiting gives no containers', async (_, refusal) => {
+    const { reports } = await refusedOnce(refusal);
     reports.republishAnswer()?.reject(new Error('no plan'));
     await settle();
     expect(reports.log.at(-1)).toEqual(['scrollFailed', [], 'Native scroll synchronization failed.']);

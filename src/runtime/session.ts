@@ -4,7 +4,7 @@
 import { errorText } from '../analysis/failure-text';
 import { round3, sendTime } from '../analysis/rounding';
 import { findScrollChannel } from './direct-channels';
-import { asError } from './native-error';
+import { nativeFailure } from './native-error';
 import type { LayoutBody, LayoutResult, ResetResult, ScrollOffsetsMessage, Transport } from './transport';
 
 export const INITIALIZATION_FAILED = 'Native initialization failed';
@@ -14,7 +14,6 @@ export const LAYOUT_REJECTED = 'Native layout rejected';
 export const LAYOUT_REJECTED_FALLBACK = 'Native layout rejected by the platform bridge.';
 export const SCROLL_SYNC_FAILED = 'Native scroll synchronization failed';
 export const SCROLL_SYNC_FAILED_FALLBACK = 'Native scroll synchronization failed.';
-const OFFSETS_REFUSED_FALLBACK = 'Native refused scroll offsets.';
 
 /** What a session tells the native link, which creates this record for it. */
 export interface SessionReports {
@@ -109,7 +108,7 @@ export class TransportSession {
       },
       (failure: unknown) => {
         const error = new Error(
-          errorText(asError(failure, ''), INITIALIZATION_FAILED, INITIALIZATION_FAILED_FALLBACK),
+          errorText(nativeFailure(failure), INITIALIZATION_FAILED, INITIALIZATION_FAILED_FALLBACK),
         );
         if (!this.ended) this.fail(error);
         throw error;
@@ -163,7 +162,8 @@ export class TransportSession {
       },
       (failure: unknown) => {
         if (!this.ended && this.status.phase !== 'failed') {
-          this.host.refused(body, errorText(asError(failure, ''), LAYOUT_REJECTED, LAYOUT_REJECTED_FALLBACK));
+          const reason = errorText(nativeFailure(failure), LAYOUT_REJECTED, LAYOUT_REJECTED_FALLBACK);
+          this.host.refused(body, reason);
         }
         this.finishLayout();
         throw failure;
@@ -185,7 +185,7 @@ export class TransportSession {
   /** Native refused offsets: republish and send fresh ones. Ignored while a repair runs or when not ready. */
   offsetsRefused(error: unknown): void {
     if (this.ended || this.status.phase !== 'ready' || this.repairing) return;
-    void this.repairOffsets(asError(error, OFFSETS_REFUSED_FALLBACK));
+    void this.repairOffsets(nativeFailure(error));
   }
 
   private get offsetsBlocked(): boolean {
@@ -217,7 +217,7 @@ export class TransportSession {
     );
   }
 
-  private async repairOffsets(refusal: Error): Promise<void> {
+  private async repairOffsets(refusal: Error | undefined): Promise<void> {
     this.repairing = true;
     let captured: ScrollOffsetsMessage | null | undefined;
     try {

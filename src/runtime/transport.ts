@@ -33,6 +33,9 @@ export interface ResetResult {
   [field: string]: unknown;
 }
 
+/** The capability flags native may report in its reset answer. */
+export type NativeCapabilities = Omit<ResetResult, 'heldOffsets'>;
+
 /** A component command as it reaches native. */
 export interface CommandMessage {
   enclave: string;
@@ -50,6 +53,8 @@ export type ScrollOffsetsMessage = Record<string, unknown>;
 
 export interface Transport {
   readonly available: boolean;
+  /** Why the transport is not available, in a sentence; absent when it is, or when it cannot tell. */
+  readonly unavailableReason?: string;
   readonly innerScrollMode: InnerScrollMode;
   readonly scrollChannel?: string;
   readonly ordered?: boolean;

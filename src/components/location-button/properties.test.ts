@@ -49,6 +49,16 @@ describe('colour rule', () => {
     ['rgb(10.4, 20.5, 29.6)', '#0A151E'],
     ['rgb(10, 20)', FALLBACK_COLOUR],
     ['rgb(a, b, c)', FALLBACK_COLOUR],
+    // rgb() by its numbers as written: channels are not clamped, percentages not converted.
+    ['rgb(300, 0, 0)', FALLBACK_COLOUR],
+    ['rgb(-1, 0, 0)', FALLBACK_COLOUR],
+    ['rgb(50%, 0%, 100%)', '#320064'],
+    ['rgb(10 20 30 / 100%)', '#0A141E'],
+    ['rgba(10, 20, 30, .5)', FALLBACK_COLOUR],
+    ['RGB(10, 20, 30)', '#0A141E'],
+    // Other forms are converted exactly.
+    ['hsl(0 100% 50%)', '#FF0000'],
+    ['color(srgb 1 0 0)', '#FF0000'],
     ['rgb(10, 20, 30', FALLBACK_COLOUR],
     ['', FALLBACK_COLOUR],
   ])('the custom property text %j gives %s', (authored, expected) => {

@@ -20,18 +20,48 @@ export const TEXT_TYPES: readonly string[] = [
 
 // Author text reaches us unresolved only through custom properties; there a full "#rrggbb" is taken as written.
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
-const FUNCTIONAL_COLOUR = /^[a-z][a-z-]*\((.*)\)$/is;
+const FUNCTIONAL_COLOUR = /^([a-z][a-z-]*)\((.*)\)$/is;
+const PLAIN_RGB = /^rgba?$/i;
+// A sign is read so that a negative channel counts as out of range rather than as its digits.
+const DECIMAL = /(-?)(\d*\.?\d+)(%?)/g;
 const PIXELS = 'px';
 
+function hexByte(value: number): string {
+  return Math.round(value).toString(16).toUpperCase().padStart(2, '0');
+}
+
 /**
- * A colour for native as "#RRGGBB": a computed value of the form "#rrggbb" in upper case, or a functional colour
- * (rgb(), hsl(), oklch(), color(), ...) read by the analysis colour parsers with its channels rounded. A colour
- * that is not fully opaque, a name, an empty value or anything unreadable gives `fallback`.
+ * rgb() and rgba() as native hosts read them: the first three numbers of the argument text are the channels,
+ * as written (a percentage is not converted) and each within 0 to 255; a fourth is the alpha, which must be
+ * 1 (or 100%). Anything else gives `fallback`.
+ */
+function plainRgb(argument: string, fallback: string): string {
+  const numbers = [...argument.matchAll(DECIMAL)];
+  if (numbers.length < 3) return fallback;
+  const channels: number[] = [];
+  for (const [, sign, digits] of numbers.slice(0, 3)) {
+    const channel = Number(digits);
+    if (sign === '-' || !(channel <= 255)) return fallback;
+    channels.push(channel);
+  }
+  const alpha = numbers[3];
+  if (alpha && (alpha[1] === '-' || Number(alpha[2]) < (alpha[3] === '%' ? 100 : 1))) return fallback;
+  return `#${channels.map(hexByte).join('')}`;
+}
+
+/**
+ * A colour for native as "#RRGGBB": a computed value of the form "#rrggbb" in upper case; rgb() and rgba() by
+ * their numbers as written (see `plainRgb`); any other functional colour (hsl(), oklch(), color(), ...) read by
+ * the analysis colour parsers with its channels rounded. A colour that is not fully opaque, a name, an empty
+ * value or anything unreadable gives `fallback`.
  */
 export function colourRule(value: string, fallback: string): string {
   const text = value.trim();
   if (HEX_COLOUR.test(text)) return text.toUpperCase();
-  if (!FUNCTIONAL_COLOUR.test(text)) return fallback;
+  const functional = FUNCTIONAL_COLOUR.exec(text);
+  if (!functional) return fallback;
+  const [, name = '', argument = ''] = functional;
+  if (PLAIN_RGB.test(name)) return plainRgb(argument, fallback);
   return opaqueHex(text)?.toUpperCase() ?? fallback;
 }
 
