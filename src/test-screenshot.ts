@@ -4,6 +4,7 @@
 // a transparent page background is found by taking the window twice, once over black and once over white.
 
 import { commands, page, server } from 'vitest/browser';
+import type { Rgba } from './analysis/colour-spaces';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -11,8 +12,6 @@ declare module 'vitest/browser' {
     viewportScreenshot: () => Promise<string>;
   }
 }
-
-export type Rgba = [number, number, number, number];
 
 export interface Pixels {
   /** Image pixels to a CSS pixel. */

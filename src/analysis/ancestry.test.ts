@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { withAnalysisScope } from './analysis-scope';
 import {
   ancestorsOf,
@@ -9,6 +10,7 @@ import {
   positionedAncestor,
 } from './ancestry';
 import { withPlanScope } from './scopes';
+import { fixedAgainstViewport } from './test-containing-block';
 
 const mounted: Element[] = [];
 const root = document.documentElement;
@@ -21,7 +23,7 @@ afterEach(() => {
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   return container;
@@ -147,7 +149,6 @@ test('inertAncestor of an element blocked by an open modal dialog is the element
 });
 
 describe('positionedAncestor', () => {
-  // Whether the browser places the fixed element against the viewport: its offsetParent is null then.
   test.each<[string, string, string | null, 'fixed' | 'sticky' | null, boolean]>([
     [
       'a fixed element on the page',
@@ -199,15 +200,15 @@ describe('positionedAncestor', () => {
     expect(found?.element.id ?? null).toBe(id);
     expect(found?.position ?? null).toBe(position);
     expect(found?.viewportFixed ?? false).toBe(viewportFixed);
-    if (found?.position === 'fixed')
-      expect((found.element as HTMLElement).offsetParent === null).toBe(viewportFixed);
+    const parent = found?.element.parentNode;
+    if (found?.position === 'fixed' && parent) expect(fixedAgainstViewport(parent)).toBe(viewportFixed);
   });
 
   test('a transformed root element keeps fixed elements off the viewport', () => {
     root.style.transform = 'translateX(0)';
     const container = mount('<div id=el style="position: fixed"></div>');
     expect(positionedAncestor(find(container, 'el'))?.viewportFixed).toBe(false);
-    expect(find(container, 'el').offsetParent).toBe(root);
+    expect(fixedAgainstViewport(container)).toBe(false);
   });
 
   test('is remembered for the plan', () => {

@@ -81,10 +81,12 @@ describe('readBackgroundPaint', () => {
         'background: linear-gradient(red, blue) no-repeat 10px 20px / 50% auto, blue; border: 2px solid; border-left-width: 3px',
       ),
     );
+    expect(style.getPropertyValue('background-size')).toMatch(/^50%( auto)?, auto$/);
     expect(readBackgroundPaint(style)).toEqual({
       color: 'rgb(0, 0, 255)',
       image: 'linear-gradient(rgb(255, 0, 0), rgb(0, 0, 255)), none',
-      size: '50% auto, auto',
+      // Engines differ on whether "50% auto" keeps its implied auto: the engine's own text is kept.
+      size: style.getPropertyValue('background-size'),
       position: '10px 20px, 0% 0%',
       repeat: 'no-repeat, repeat',
       origin: 'padding-box, padding-box',

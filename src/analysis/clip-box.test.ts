@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { page } from 'vitest/browser';
-import { clipBox, clipContains, clipContainsViewport, inheritedCornerRadii, paddingBox } from './clip-box';
+import { differs } from '../test-engines';
+import { setMarkup } from '../test-markup';
+import { screenshotPixels } from '../test-screenshot';
+import {
+  clipBox,
+  clipContains,
+  clipContainsViewport,
+  clipsOneAxisRounded,
+  inheritedCornerRadii,
+  paddingBox,
+} from './clip-box';
 import type { Rect } from './geometry';
 import { computedStyle } from './style-reading';
 
@@ -11,7 +20,7 @@ afterEach(() => {
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   return container;
@@ -34,6 +43,10 @@ const CHILD =
   '<div id=child style="margin: -30px; width: calc(100% + 60px); height: calc(100% + 60px); background: red"></div>';
 const FRAME = { width: 320, height: 220 };
 
+/** The clip box expected where the engine honours a clip margin, and where it has none. */
+const clipMargin = (honoured: Rect, ignored: Rect): Rect =>
+  differs('overflow-clip-margin') ? ignored : honoured;
+
 /**
  * What the browser paints red in a white frame at the top-left of the viewport, as a test of points. Hit
  * testing is no guide here: Chromium hit-tests overflow clips differently from how it paints them (it
@@ -42,24 +55,13 @@ const FRAME = { width: 320, height: 220 };
 async function paintedRed(html: string): Promise<(x: number, y: number) => boolean> {
   const frame = document.createElement('div');
   frame.style.cssText = `position: fixed; left: 0; top: 0; width: ${FRAME.width}px; height: ${FRAME.height}px; background: white; z-index: 10`;
-  frame.setHTMLUnsafe(html);
+  setMarkup(frame, html);
   document.body.append(frame);
   mounted.push(frame);
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  const image = new Image();
-  image.src = `data:image/png;base64,${await page.screenshot({ element: frame, save: false })}`;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D context');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-  const scale = image.width / FRAME.width;
+  const shot = await screenshotPixels(frame);
   return (x, y) => {
-    const index = (Math.floor(y * scale) * image.width + Math.floor(x * scale)) * 4;
-    return (data[index] ?? 0) > 200 && (data[index + 1] ?? 255) < 80;
+    const [r, g] = shot.at(x, y);
+    return r > 200 && g < 80;
   };
 }
 
@@ -74,19 +76,34 @@ describe('clipBox', () => {
       'overflow: hidden; border: 5px solid transparent; border-radius: 5px 40px',
       { x: 45, y: 45, w: 200, h: 100, r: [0, 35, 0, 35] },
     ],
-    ['overflow: clip; overflow-clip-margin: 10px', { x: 30, y: 30, w: 220, h: 120, r: [0, 0, 0, 0] }],
+    [
+      'overflow: clip; overflow-clip-margin: 10px',
+      clipMargin(
+        { x: 30, y: 30, w: 220, h: 120, r: [0, 0, 0, 0] },
+        { x: 40, y: 40, w: 200, h: 100, r: [0, 0, 0, 0] },
+      ),
+    ],
     [
       'overflow: clip; overflow-clip-margin: 10px; border-radius: 20px',
-      { x: 30, y: 30, w: 220, h: 120, r: [30, 30, 30, 30] },
+      clipMargin(
+        { x: 30, y: 30, w: 220, h: 120, r: [30, 30, 30, 30] },
+        { x: 40, y: 40, w: 200, h: 100, r: [20, 20, 20, 20] },
+      ),
     ],
     ['overflow: hidden; overflow-clip-margin: 10px', { x: 40, y: 40, w: 200, h: 100, r: [0, 0, 0, 0] }],
     [
       'overflow: clip; padding: 10px; overflow-clip-margin: content-box',
-      { x: 50, y: 50, w: 200, h: 100, r: [0, 0, 0, 0] },
+      clipMargin(
+        { x: 50, y: 50, w: 200, h: 100, r: [0, 0, 0, 0] },
+        { x: 40, y: 40, w: 220, h: 120, r: [0, 0, 0, 0] },
+      ),
     ],
     [
       'overflow: clip; border: 5px solid transparent; overflow-clip-margin: border-box',
-      { x: 40, y: 40, w: 210, h: 110, r: [0, 0, 0, 0] },
+      clipMargin(
+        { x: 40, y: 40, w: 210, h: 110, r: [0, 0, 0, 0] },
+        { x: 45, y: 45, w: 200, h: 100, r: [0, 0, 0, 0] },
+      ),
     ],
     [
       'overflow-x: hidden; overflow-y: visible; border-radius: 20px',
@@ -105,6 +122,8 @@ describe('clipBox', () => {
     const rect = clipBox(clipper, computedStyle(clipper), rectOf(child));
     for (const key of ['x', 'y', 'w', 'h'] as const) expect(rect[key], key).toBeCloseTo(expected[key], 6);
     expect(rect.r).toEqual(expected.r);
+    // Such a clip is only approximate (the clip chain says so), as this engine paints it otherwise.
+    if (clipsOneAxisRounded(clipper, computedStyle(clipper)) && differs('one-axis-rounded-clip')) return;
     const cx = rect.x + rect.w / 2;
     const cy = rect.y + rect.h / 2;
     for (const [x, y, dx, dy] of [

@@ -129,6 +129,17 @@ export function clipBox(element: Element, style: CSSStyleDeclaration, bounds: Bo
   return { x, y, w, h, r: clipX && clipY ? fitRadii(grown, w, h) : NO_RADII };
 }
 
+/**
+ * Whether the element clips one axis only (`overflow: clip` with the other axis visible) inside rounded
+ * corners. Engines paint that differently: Chromium clips the one axis with square corners, as `clipBox`
+ * gives it, while WebKit clips both axes to the rounded padding box; either way the clip is approximate.
+ */
+export function clipsOneAxisRounded(element: Element, style: CSSStyleDeclaration): boolean {
+  if (hasPaintContainment(style) || clipsAxis(style, 'overflow-x') === clipsAxis(style, 'overflow-y'))
+    return false;
+  return innerRadii(element, style).some((radius) => radius > 0);
+}
+
 /** Whether the element's clip box for `bounds` holds them, corner arcs included (0.5 px tolerance). */
 export function clipContains(element: Element, style: CSSStyleDeclaration, bounds: Bounds): boolean {
   const rect = boundsRect(bounds);

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
+import { setMarkup } from '../test-markup';
 import { type ClipChain, clipChain } from './clip-chain';
 import { RUNTIME_CLIP_MARKER } from './runtime-marks';
 
@@ -20,7 +22,7 @@ afterEach(() => {
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   return container;
@@ -76,7 +78,7 @@ describe('clipChain', () => {
     [
       'an ancestor with an overflow-clip-margin, which always clips',
       `<div id=a style="${BOX}; overflow: clip; overflow-clip-margin: 5px">${EL}</div>`,
-      ['a'],
+      differs('overflow-clip-margin') ? [] : ['a'],
       [],
     ],
     [
@@ -132,6 +134,18 @@ describe('clipChain', () => {
       `<div id=a style="${BOX}; clip-path: inset(0 round 10px / 30px)">${EL}</div>`,
       ['a'],
       ['clip-shape'],
+    ],
+    [
+      'a one-axis clip in rounded corners, which engines paint differently',
+      `<div id=a style="${BOX}; overflow-y: clip; border-radius: 20px">${POKING}</div>`,
+      ['a'],
+      ['clip-shape'],
+    ],
+    [
+      'a one-axis clip with square corners',
+      `<div id=a style="${BOX}; overflow-y: clip">${POKING}</div>`,
+      ['a'],
+      [],
     ],
     ['a filter', `<div style="filter: blur(1px)">${EL}</div>`, [], ['effects']],
     [
@@ -233,7 +247,7 @@ describe('clipChain', () => {
       [
         'one with an overflow-clip-margin does',
         `<div id=s style="${SCROLLER}; overflow: hidden; overflow-clip-margin: 4px">${DEEP}</div>`,
-        ['s'],
+        differs('overflow-clip-margin') ? [] : ['s'],
       ],
       [
         'a clip that holds the scroll container is harmless',

@@ -1,13 +1,14 @@
 // The clip chain of an element: which ancestors clip it and to what shape, which effects native cannot copy
 // are on the way, and whether something makes it fully transparent.
 
-import { clipBox, clipContains, clipContainsViewport } from './clip-box';
+import { clipBox, clipContains, clipContainsViewport, clipsOneAxisRounded } from './clip-box';
 import { clipPathShape } from './clip-path-shapes';
 import { composedParent } from './composed-tree';
 import { hasPaintContainment } from './containment';
 import { hasCompositingEffects } from './effects';
 import { containsShape, elementBounds, type Rect } from './geometry';
 import {
+  bodyOverflowEngineDependent,
   clipsOverflow,
   hasOverflowClipMargin,
   isScrollableOverflowValue,
@@ -99,9 +100,10 @@ function isHarmlessClip(
  * the scroll container that frames it) or the overflow belongs to the viewport; scroll containers of the path
  * add none. Every element with an inset, circle or ellipse clip path (the element itself too) adds that
  * shape's rectangle. Filters, blending, backdrop filters and masks note "effects", 3D perspective
- * "perspective", and other or approximated clip paths "clip-shape". Clips and masks the runtime wrote do not
- * count. A fully transparent element on the way (opacity 0 and no animation that raises it) gives a
- * transparent chain.
+ * "perspective", and other or approximated clip paths "clip-shape", as do clips that engines paint
+ * differently: one-axis clips in rounded corners, and a clip of the body that some engines leave to the
+ * viewport. Clips and masks the runtime wrote do not count. A fully transparent element on the way (opacity 0
+ * and no animation that raises it) gives a transparent chain.
  */
 export function clipChain(element: Element, scrollPath: readonly Element[] = []): ClipChain {
   const path = new Set(scrollPath);
@@ -135,7 +137,11 @@ export function clipChain(element: Element, scrollPath: readonly Element[] = [])
       (clipsOverflow(style) || hasPaintContainment(style)) &&
       !overflowReachesViewport(node, style) &&
       (hasOverflowClipMargin(style) || !isHarmlessClip(node, style, bounds, scrollClip));
-    if (addsOverflowClip) clips.push({ el: node, rect: clipBox(node, style, bounds) });
+    if (addsOverflowClip) {
+      clips.push({ el: node, rect: clipBox(node, style, bounds) });
+      if (clipsOneAxisRounded(node, style) || bodyOverflowEngineDependent(node))
+        note(CLIP_SHAPE_APPROXIMATION);
+    }
 
     if (hasStyleValue(style, 'clip-path') && !isRuntimeClip(node, style)) {
       const shape = clipPathShape(node, style);

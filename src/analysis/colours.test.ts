@@ -124,7 +124,6 @@ describe('resolveColor', () => {
     'lch(50 20 30)',
     'oklab(0.5 0.1 0.1)',
     'oklch(0.7 0.1 30)',
-    'oklch(0.7 0.1 none)',
     'color-mix(in oklch, red, blue)',
     'color(display-p3 1 0 0)',
     'color(srgb 1.5 -0.2 0.5)',
@@ -142,6 +141,16 @@ describe('resolveColor', () => {
     });
     expect(resolved?.[3]).toBe(1);
   });
+
+  // Engines draw a missing component differently, so the runtime takes what this engine draws.
+  test.each(['oklch(0.7 0.1 none)', 'lab(50 none 30)', 'color(srgb 0.5 none 0.25)'])(
+    'of the computed form of %s is what the canvas draws',
+    (colour) => {
+      const computed = computedColour(colour);
+      const [r, g, b, a = 0] = canvasBytes(computed);
+      expect(resolveColor(computed)).toEqual([r, g, b, a / 255]);
+    },
+  );
 
   test('keeps the exact alpha and channels of translucent computed colours', () => {
     // A canvas stores premultiplied bytes: rgba(10, 20, 30, 0.12) comes back about as (8, 16, 33, 31).

@@ -135,12 +135,17 @@ function canvasColour(colour: string): Rgba | null {
 /**
  * The sRGB channels and alpha of any CSS colour text. rgb()/rgba() numbers and the colour functions Chromium
  * keeps in computed styles (color(), oklch(), lab() and others) are read exactly; anything else (names, hex,
- * system colours) is drawn into a 1×1 canvas and read back, which rounds channels and alpha to bytes. Null
- * for texts that are not colours and where no document can draw.
+ * system colours, and colours with a missing component) is drawn into a 1×1 canvas and read back, which
+ * rounds channels and alpha to bytes. Null for texts that are not colours and where no document can draw.
  */
 export function resolveColor(colour: string): Rgba | null {
+  if (MISSING_COMPONENT.test(colour)) return canvasColour(colour);
   return parseRgbColor(colour) ?? parseColorFunction(colour) ?? canvasColour(colour);
 }
+
+// Engines draw a missing colour component differently (WebKit paints `oklch(0.7 0.1 none)` grey, Chromium
+// takes the hue as 0): only the engine's own drawing tells such a colour.
+const MISSING_COMPONENT = /\bnone\b/i;
 
 /**
  * The single colour that a stack of colours paints, listed lowest first. Layers below the topmost opaque one

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { containsFixedDescendants, hasContainment, hasPaintContainment } from './containment';
 import { computedStyle } from './style-reading';
+import { fixedAgainstViewport } from './test-containing-block';
 
 const mounted: Element[] = [];
 const root = document.documentElement;
@@ -13,20 +15,15 @@ afterEach(() => {
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   return container;
 }
 
-/** Whether the browser makes `element` the containing block of a fixed child. */
-function browserContainsFixed(element: Element, parent: ParentNode = element): boolean {
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px';
-  parent.append(probe);
-  const contained = probe.offsetParent === element;
-  probe.remove();
-  return contained;
+/** Whether the browser lays out a fixed child of `parent` against something other than the viewport. */
+function browserContainsFixed(parent: ParentNode): boolean {
+  return !fixedAgainstViewport(parent);
 }
 
 describe('containsFixedDescendants agrees with the browser', () => {
@@ -98,7 +95,7 @@ describe('containsFixedDescendants agrees with the browser', () => {
   ])('for the root element with %j', (css) => {
     root.setAttribute('style', css);
     const container = mount('');
-    expect(containsFixedDescendants(root)).toBe(browserContainsFixed(root, container));
+    expect(containsFixedDescendants(root)).toBe(browserContainsFixed(container));
   });
 
   test('for a shadow host and a slot', () => {
@@ -110,7 +107,7 @@ describe('containsFixedDescendants agrees with the browser', () => {
     if (!host || !slot) throw new Error('no host');
     expect(containsFixedDescendants(host)).toBe(true);
     expect(containsFixedDescendants(slot)).toBe(false);
-    expect(browserContainsFixed(host, host)).toBe(true);
+    expect(browserContainsFixed(host)).toBe(true);
   });
 });
 

@@ -62,11 +62,74 @@ export function hasContainment(style: CSSStyleDeclaration): boolean {
   );
 }
 
+const SIZE_CONTAINER_TYPES = new Set(['size', 'inline-size']);
+const sizeContainerAnswers = new WeakMap<Document, boolean>();
+
+/**
+ * Whether the element is a size container (`container-type` "size" or "inline-size") in an engine that gives
+ * size containers layout containment, as older Chromium (121) does: they then hold fixed descendants and
+ * create a stacking context. Measured once per document with a hidden probe added and removed in one task.
+ */
+export function hasContainerLayoutContainment(element: Element, style: CSSStyleDeclaration): boolean {
+  if (!SIZE_CONTAINER_TYPES.has(style.getPropertyValue('container-type').trim())) return false;
+  // Containment leaves inline boxes alone.
+  if (style.getPropertyValue('display').trim() === 'inline') return false;
+  const doc = element.ownerDocument;
+  const known = sizeContainerAnswers.get(doc);
+  if (known !== undefined) return known;
+  const holder = doc.createElement('div');
+  holder.style.cssText = 'position:fixed;left:37px;top:41px;visibility:hidden;pointer-events:none';
+  const container = holder.appendChild(doc.createElement('div'));
+  container.style.cssText = 'container-type:size;width:2px;height:2px';
+  const child = container.appendChild(doc.createElement('div'));
+  child.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px';
+  doc.documentElement.append(holder);
+  try {
+    const box = child.getBoundingClientRect();
+    const contained = box.left !== 0 || box.top !== 0;
+    sizeContainerAnswers.set(doc, contained);
+    return contained;
+  } finally {
+    holder.remove();
+  }
+}
+
+const inlineFilterAnswers = new WeakMap<Document, boolean>();
+
+/**
+ * Whether this engine makes an inline box with a filter the containing block of its fixed descendants, as
+ * Chromium does; WebKit draws no filter on inline boxes and lays their fixed descendants out against the
+ * viewport. Measured once per document with a hidden probe added and removed in one task: a fixed child of a
+ * filtered inline box that starts 37 px right and 41 px down lands there only when the box holds it.
+ */
+function inlineFiltersHoldFixed(doc: Document): boolean {
+  const known = inlineFilterAnswers.get(doc);
+  if (known !== undefined) return known;
+  const holder = doc.createElement('div');
+  holder.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
+  const block = holder.appendChild(doc.createElement('div'));
+  block.style.cssText = 'padding:41px 0 0 37px;margin:0';
+  const inline = block.appendChild(doc.createElement('span'));
+  inline.style.cssText = 'filter:opacity(1)';
+  const child = inline.appendChild(doc.createElement('div'));
+  child.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;margin:0';
+  doc.documentElement.append(holder);
+  try {
+    const box = child.getBoundingClientRect();
+    const held = Math.abs(box.left - 37) < 0.5 && Math.abs(box.top - 41) < 0.5;
+    inlineFilterAnswers.set(doc, held);
+    return held;
+  } finally {
+    holder.remove();
+  }
+}
+
 /**
  * Whether the element is the containing block of its fixed-position descendants: a transform of any kind
  * (`transform`, `translate`, `scale`, `rotate`, `perspective`, an offset path, `transform-style:
- * preserve-3d`) on a box transforms apply to; a filter or backdrop filter (not on the root element);
- * layout or paint containment; `content-visibility` "auto" or "hidden"; or a `will-change` naming one of
+ * preserve-3d`) on a box transforms apply to; a filter (on an inline box only in engines that draw one
+ * there) or backdrop filter, not on the root element; layout or paint containment (a size container's too,
+ * in engines that give it some); `content-visibility` "auto" or "hidden"; or a `will-change` naming one of
  * those.
  */
 export function containsFixedDescendants(element: Element): boolean {
@@ -77,9 +140,11 @@ export function containsFixedDescendants(element: Element): boolean {
     if (TRANSFORM_PROPERTIES.some((property) => hasStyleValue(style, property))) return true;
     if (style.getPropertyValue('transform-style').trim() === 'preserve-3d') return true;
   }
-  if (!isRoot && (hasStyleValue(style, 'filter') || hasBackdropFilter(style))) return true;
+  const filtered =
+    hasStyleValue(style, 'filter') && (transformable || inlineFiltersHoldFixed(element.ownerDocument));
+  if (!isRoot && (filtered || hasBackdropFilter(style))) return true;
   if (words(style, 'contain', /\s+/).some((word) => FIXED_CONTAINMENT.has(word))) return true;
-  if (skipsContent(style)) return true;
+  if (skipsContent(style) || hasContainerLayoutContainment(element, style)) return true;
   return words(style, 'will-change', /,/).some(
     (name) => FIXED_WILL_CHANGE.has(name) && !(isRoot && FILTER_WILL_CHANGE.has(name)),
   );

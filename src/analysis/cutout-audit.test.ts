@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
+import { setMarkup } from '../test-markup';
 import {
   auditWebCutout,
   auditWebCutoutAgainst,
@@ -25,7 +27,7 @@ afterEach(() => {
 function mount(html: string): Record<string, HTMLElement> {
   const container = document.createElement('div');
   container.style.cssText = 'position: absolute; left: 0; top: 0; width: 300px';
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   const byId: Record<string, HTMLElement> = {};
@@ -132,7 +134,8 @@ describe('clipping ancestors', () => {
     [
       'a clip margin',
       'overflow: clip; overflow-clip-margin: 20px; width: 100px; height: 100px',
-      OVERFLOW_CLIP_REASON,
+      // Without clip margins it is a clip that holds the surface.
+      differs('overflow-clip-margin') ? null : OVERFLOW_CLIP_REASON,
     ],
     [
       'rounded corners that cut',
@@ -161,11 +164,15 @@ describe('clipping ancestors', () => {
 
   test.each([
     ['paint containment', 'contain: paint', PAINT_CONTAINMENT_CLIP_REASON],
-    ['a clip margin', 'overflow: clip; overflow-clip-margin: 2px', OVERFLOW_CLIP_REASON],
+    [
+      'a clip margin',
+      'overflow: clip; overflow-clip-margin: 2px',
+      differs('overflow-clip-margin') ? null : OVERFLOW_CLIP_REASON,
+    ],
   ])('a handled scroll container with %s still counts as a clip', (_name, css, reason) => {
     const { it, scroller } = mount(SCROLLED(css));
     if (!it || !scroller) throw new Error('fixture');
-    expect(auditWebCutout(it, [scroller])?.reason).toBe(reason);
+    expect(auditWebCutout(it, [scroller])?.reason ?? null).toBe(reason);
   });
 
   test('relative to an enclave, clips that also hold the enclave and opacity are fine', () => {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
+import { setMarkup } from '../test-markup';
 import {
   composedLinear,
   isTransformableBox,
@@ -23,7 +25,7 @@ function mountTarget(html: string): HTMLElement {
   container.style.cssText = 'position: absolute; left: 300px; top: 300px';
   document.body.append(container);
   mounted.push(container);
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   const search = (root: ParentNode): HTMLElement | null => {
     const found = root.querySelector<HTMLElement>('#target');
     if (found) return found;
@@ -156,7 +158,8 @@ test.each<[string, LinearMap]>([
   ['rotate: x 45deg', [1, 0, 0, Math.SQRT1_2]],
   ['rotate: y 60deg', [0.5, 0, 0, 1]],
   ['rotate: 90deg', [0, 1, -1, 0]],
-  ['rotate: 0 0 -1 90deg', [0, -1, 1, 0]],
+  // WebKit computes and paints this as a turn the other way, as if the axis were 0 0 1.
+  ['rotate: 0 0 -1 90deg', differs('rotate-axis-sign') ? [0, 1, -1, 0] : [0, -1, 1, 0]],
 ])('rotateLinear with %j is %j', (css, expected) => {
   const element = mountTarget(`<div id=target style="${css}"></div>`);
   rotateLinear(computedStyle(element)).forEach((value, index) => {

@@ -26,9 +26,20 @@ interface Stop {
   readonly position: string | undefined;
 }
 
-function parseStop(text: string): Stop | null {
+// Older engines (Chromium 121) keep ems in computed gradient stops where newer ones give pixels.
+const EM_LENGTH = /(-?(?:\d+(?:\.\d+)?|\.\d+)(?:e[+-]?\d+)?)em\b/gi;
+
+/** A stop's colour and position, ems in the position turned into pixels at the element's font size. */
+function parseStop(text: string, style: CSSStyleDeclaration): Stop | null {
   const match = STOP.exec(text);
-  return match ? { color: match[1] ?? '', position: match[2]?.trim() } : null;
+  if (!match) return null;
+  const fontSize = Number.parseFloat(style.getPropertyValue('font-size'));
+  const position = match[2]
+    ?.trim()
+    .replace(EM_LENGTH, (em, value: string) =>
+      Number.isFinite(fontSize) ? `${Number(value) * fontSize}px` : em,
+    );
+  return { color: match[1] ?? '', position };
 }
 
 /** The arguments of `name(...)` when the whole text is that one call, else undefined. */
@@ -91,7 +102,7 @@ export function opaqueStopPositions(element: Element): string[] | null {
   if (inside === undefined || !isPlainBackgroundBox(style) || hasEdgePaint(element, style)) return null;
   const kept: string[] = [];
   for (const text of gradientStops(inside)) {
-    const stop = parseStop(text);
+    const stop = parseStop(text, style);
     if (!stop || colorAlpha(stop.color) !== 1) break;
     if (stop.position === undefined) continue;
     if (evaluateLength(stop.position, 100) === null) return null;
@@ -133,7 +144,7 @@ export function gradientTintStops(element: Element, height: number): GradientTin
   const texts = gradientStops(singleLinearGradient(style) ?? '');
   const stops: GradientTintStop[] = [];
   for (const [index, text] of texts.entries()) {
-    const stop = parseStop(text);
+    const stop = parseStop(text, style);
     if (!stop) return null;
     let offset: number | null;
     if (stop.position !== undefined) offset = evaluateLength(stop.position, height);

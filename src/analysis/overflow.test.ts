@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
 import { hasCompositingEffects, hasOwnEffects } from './effects';
 import {
+  bodyOverflowEngineDependent,
   clipsOverflow,
   hasOverflowClipMargin,
   isScrollableOverflowValue,
@@ -64,8 +66,10 @@ test.each<[string, boolean, number]>([
   ['overflow-clip-margin: 1e3px', true, 1000],
 ])('overflow-clip-margin with %j: set %j, %d px', (css, set, pixels) => {
   const style = styleOf(css);
-  expect(hasOverflowClipMargin(style)).toBe(set);
-  expect(overflowClipMarginPx(style)).toBe(pixels);
+  // An engine without clip margins computes none, whatever the author wrote.
+  const honoured = !differs('overflow-clip-margin');
+  expect(hasOverflowClipMargin(style)).toBe(set && honoured);
+  expect(overflowClipMarginPx(style)).toBe(honoured ? pixels : 0);
 });
 
 test.each<[string, boolean, boolean]>([
@@ -85,18 +89,19 @@ test.each<[string, boolean, boolean]>([
 describe('overflowReachesViewport', () => {
   const BODY = 'margin: 0; min-height: 0; height: 50px; overflow: hidden';
 
-  // The browser tells: when the body's overflow goes to the viewport, the body itself clips nothing.
-  test.each<[string, string, boolean]>([
-    ['', BODY, true],
-    ['overflow: auto', BODY, false],
-    ['overflow: hidden', BODY, false],
-    ['overflow: clip', BODY, false],
-    ['contain: paint', BODY, false],
-    ['container-type: size', BODY, false],
-    ['content-visibility: auto', BODY, false],
-    ['', `${BODY}; contain: style`, false],
-    ['', `${BODY}; container-type: inline-size`, false],
-  ])('of the body under root %j and body %j is %j', (rootCss, bodyCss, expected) => {
+  // The browser tells: when the body's overflow goes to the viewport, the body itself clips nothing. Where the
+  // root alone keeps the body's overflow on the body, engines part, and the runtime says it cannot be sure.
+  test.each<[string, string, boolean, boolean]>([
+    ['', BODY, true, false],
+    ['overflow: auto', BODY, false, true],
+    ['overflow: hidden', BODY, false, true],
+    ['overflow: clip', BODY, false, true],
+    ['contain: paint', BODY, false, false],
+    ['container-type: size', BODY, false, true],
+    ['content-visibility: auto', BODY, false, false],
+    ['', `${BODY}; contain: style`, false, false],
+    ['', `${BODY}; container-type: inline-size`, false, false],
+  ])('of the body under root %j and body %j is %j', (rootCss, bodyCss, expected, engineDependent) => {
     const tall = document.createElement('div');
     tall.id = 'tall';
     tall.style.cssText = 'width: 50px; height: 3000px';
@@ -105,8 +110,10 @@ describe('overflowReachesViewport', () => {
     root.setAttribute('style', rootCss);
     body.setAttribute('style', bodyCss);
     expect(overflowReachesViewport(body, computedStyle(body))).toBe(expected);
+    expect(bodyOverflowEngineDependent(body)).toBe(engineDependent);
     const bodyClips = document.elementFromPoint(10, 100)?.id !== 'tall';
-    expect(bodyClips).toBe(!expected);
+    const propagatedAnyway = engineDependent && differs('body-overflow-to-viewport');
+    expect(bodyClips).toBe(!expected && !propagatedAnyway);
   });
 
   test('of the root is true and of any other element false', () => {

@@ -1,7 +1,7 @@
 // Overflow values: which clip, which can scroll, and where the root's and body's overflow ends up.
 
 import { hasContainment } from './containment';
-import { computedStyle } from './style-reading';
+import { computedStyle, hasStyleValue } from './style-reading';
 
 const CLIPPING = new Set(['hidden', 'clip']);
 const SCROLLABLE = new Set(['auto', 'scroll', 'hidden']);
@@ -52,4 +52,20 @@ export function overflowReachesViewport(element: Element, style: CSSStyleDeclara
   if (element !== document.body || !root) return false;
   const rootStyle = computedStyle(root);
   return visibleBothWays(rootStyle) && !hasContainment(style) && !hasContainment(rootStyle);
+}
+
+/**
+ * Whether the body keeps its own overflow only because of the root's overflow or its size containment, where
+ * engines part: WebKit still sends the body's overflow to the viewport then, so the body clips nothing there,
+ * while Chromium lets the body clip. A clip of the body in this case is only approximately known.
+ */
+export function bodyOverflowEngineDependent(element: Element): boolean {
+  const document = element.ownerDocument;
+  const root = document.documentElement;
+  if (element !== document.body || !root) return false;
+  const rootStyle = computedStyle(root);
+  if (hasContainment(computedStyle(element))) return false;
+  if (hasStyleValue(rootStyle, 'contain') || hasStyleValue(rootStyle, 'content-visibility', 'visible'))
+    return false;
+  return !visibleBothWays(rootStyle) || hasStyleValue(rootStyle, 'container-type', 'normal');
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { withPlanScope } from './scopes';
 import { scrollContainers, scrollPortRect, scrollsOverflow, withScrollOverflowScope } from './scrolling';
 import { computedStyle } from './style-reading';
@@ -10,7 +11,7 @@ afterEach(() => {
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   return container;

@@ -1,4 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { paintOrder } from './paint-order';
 import { createsStackingContext, forgetStackingContexts, resetStacking, withStackingPass } from './stacking';
 
@@ -12,7 +13,7 @@ afterEach(() => {
 
 function mount(html: string): (id: string) => HTMLElement {
   const host = document.createElement('div');
-  host.setHTMLUnsafe(html);
+  setMarkup(host, html);
   document.body.append(host);
   return (id) => host.querySelector<HTMLElement>(`#${id}`) as HTMLElement;
 }

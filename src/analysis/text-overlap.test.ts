@@ -1,4 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { withBoundsAdjuster } from './scopes';
 import { textOverlaps } from './text-overlap';
 
@@ -12,7 +13,7 @@ function box(html: string): HTMLElement {
   const element = document.createElement('div');
   element.style.cssText =
     'position: absolute; left: 0; top: 0; width: 200px; height: 200px; font: 10px/10px monospace';
-  element.setHTMLUnsafe(html);
+  setMarkup(element, html);
   document.body.append(element);
   mounted.push(element);
   return element;
@@ -21,12 +22,30 @@ function box(html: string): HTMLElement {
 test.each([
   ['over the text', 'Hello', { x: 5, y: 2, w: 5, h: 5 }, true],
   ['in the box but away from the text', 'Hello', { x: 100, y: 100, w: 20, h: 20 }, false],
-  ['touching the text line only', 'Hello', { x: 0, y: 10, w: 20, h: 20 }, false],
   ['over blank text', '   ', { x: 0, y: 0, w: 200, h: 200 }, false],
   ['over text of a child', '<span>Hello</span>', { x: 0, y: 0, w: 200, h: 200 }, false],
   ['over a second line', 'Hello<br>World', { x: 2, y: 12, w: 5, h: 5 }, true],
 ])('%s', (_name, html, rect, expected) => {
   expect(textOverlaps(box(html), rect)).toBe(expected);
+});
+
+/** The box of the element's first line of text, as the engine lays it out with the fonts it has. */
+function firstLine(element: HTMLElement): DOMRect {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const [line] = range.getClientRects();
+  if (!line) throw new Error('no line of text');
+  return line;
+}
+
+test('a rectangle touching the text line from outside is not over the text', () => {
+  // The line box depends on the font's ascent and descent, not only the line height, so it is measured.
+  const element = box('Hello');
+  const line = firstLine(element);
+  expect(textOverlaps(element, { x: 0, y: line.bottom, w: 20, h: 20 })).toBe(false);
+  expect(textOverlaps(element, { x: line.right, y: 0, w: 20, h: 20 })).toBe(false);
+  expect(textOverlaps(element, { x: 0, y: line.bottom - 1, w: 20, h: 20 })).toBe(true);
+  expect(textOverlaps(element, { x: line.right - 1, y: 0, w: 20, h: 20 })).toBe(true);
 });
 
 test('takes the rectangle in document coordinates', () => {

@@ -74,9 +74,9 @@ describe('parseTranslateScale', () => {
     expect(parseTranslateScale(value, property, width, height, factor)).toEqual(expected);
   });
 
-  // What Chromium computes: matrices with six significant digits and exponents.
+  // Computed matrices, which engines keep to about six significant digits (Chromium with exponents).
   test.each<[string, string, TransformProperty, object | null]>([
-    ['transform', 'translate(1234567px, 20px) scale(2)', 'transform', { x: 1234570, y: 20, sx: 2, sy: 2 }],
+    ['transform', 'translate(1234567px, 20px) scale(2)', 'transform', { x: 1234567, y: 20, sx: 2, sy: 2 }],
     ['transform', 'translate(0.0000001px)', 'transform', { x: 1e-7, y: 0, sx: 1, sy: 1 }],
     ['transform', 'translateZ(50px)', 'transform', { x: 0, y: 0, sx: 1, sy: 1 }],
     ['transform', 'translate3d(5px, 6px, 0) scale(1.5, 0.5)', 'transform', { x: 5, y: 6, sx: 1.5, sy: 0.5 }],
@@ -96,10 +96,14 @@ describe('parseTranslateScale', () => {
     if (!expected) expect(parsed, computed).toBeNull();
     else {
       const { x, y, sx, sy } = expected as { x: number; y: number; sx: number; sy: number };
-      expect(parsed?.x).toBeCloseTo(x, 9);
-      expect(parsed?.y).toBeCloseTo(y, 9);
-      expect(parsed?.sx).toBeCloseTo(sx, 9);
-      expect(parsed?.sy).toBeCloseTo(sy, 9);
+      const near = (actual: number | undefined, wanted: number) =>
+        expect(Math.abs((actual ?? Number.NaN) - wanted), computed).toBeLessThanOrEqual(
+          1e-6 + 1e-5 * Math.abs(wanted),
+        );
+      near(parsed?.x, x);
+      near(parsed?.y, y);
+      near(parsed?.sx, sx);
+      near(parsed?.sy, sy);
     }
   });
 });

@@ -1,6 +1,7 @@
 // Transform values reduced to a translation and an axis scale, and the questions built on an element's own
 // transform: is it a plain 2D translation, does it involve 3D perspective, is the element zoomed.
 
+import { composedParent } from './composed-tree';
 import { ownLinear, parseRotate } from './element-linear';
 
 export {
@@ -27,7 +28,7 @@ export { parseAngle } from './values';
 import { evaluateLength } from './lengths';
 import { isIdentityLinear, isMatrix3d, isNearOne, isNearZero, matrixEntries } from './linear-maps';
 import { hasMotionPath } from './motion-path';
-import { hasStyleValue } from './style-reading';
+import { computedStyle, hasStyleValue } from './style-reading';
 import { parseFiniteNumber, parseNumberOrPercent, splitTopLevel } from './values';
 
 /** A translation in pixels applied after an axis scale. */
@@ -304,6 +305,43 @@ export function hasPerspective3d(
 export function hasZoom(style: CSSStyleDeclaration): boolean {
   const zoom = style.getPropertyValue('zoom').trim();
   return zoom !== '' && zoom !== '1' && zoom !== 'normal';
+}
+
+const zoomedBoxAnswers = new WeakMap<Document, boolean>();
+
+/**
+ * Whether this engine gives boxes under a `zoom` as drawn, as the standard zoom has it. Older engines
+ * (Chromium before 128) give them unzoomed, so where a zoomed element is drawn cannot be read. Measured once
+ * per document with a hidden probe added and removed in one task, unless `currentCSSZoom` already tells.
+ */
+function reportsZoomedBoxes(doc: Document): boolean {
+  const known = zoomedBoxAnswers.get(doc);
+  if (known !== undefined) return known;
+  const probe = doc.createElement('div');
+  let answer = 'currentCSSZoom' in probe;
+  if (!answer) {
+    probe.style.cssText = 'position:fixed;left:0;top:0;width:10px;height:10px;zoom:2;visibility:hidden';
+    doc.documentElement.append(probe);
+    try {
+      answer = probe.getBoundingClientRect().width === 20;
+    } finally {
+      probe.remove();
+    }
+  }
+  zoomedBoxAnswers.set(doc, answer);
+  return answer;
+}
+
+/**
+ * Whether the element, or an element it lies in, is zoomed in an engine that gives such boxes unzoomed: its
+ * boxes then do not say where it is drawn.
+ */
+export function zoomHidesDrawnBox(element: Element): boolean {
+  if (reportsZoomedBoxes(element.ownerDocument)) return false;
+  for (let node: Element | null = element; node; node = composedParent(node)) {
+    if (hasZoom(computedStyle(node))) return true;
+  }
+  return false;
 }
 
 /**

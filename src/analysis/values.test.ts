@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { parseAngle, parseFiniteNumber, parseNumberOrPercent, splitTopLevel } from './values';
+import { parseAngle, parseFiniteNumber, parseNumberOrPercent, sameValueText, splitTopLevel } from './values';
 
 test.each<[string, RegExp, string[]]>([
   ['calc(10% + 5px) 32px', /\s/, ['calc(10% + 5px)', '32px']],
@@ -56,4 +56,19 @@ test.each([
   const degrees = parseAngle(text);
   if (expected === null) expect(degrees).toBeNull();
   else expect(degrees).toBeCloseTo(expected, 10);
+});
+
+test.each([
+  ['40.33px 12px', '40.330002px 12px', true],
+  ['0.000976562px', '0.0009765625px', true],
+  ['1.23457e+06px', '1234570px', true],
+  ['calc(50% - 3px)', 'calc(50% - 3px)', true],
+  ['40.33px', '40.34px', false],
+  ['40px 0px', '40px', false],
+  ['10px', '10%', false],
+  ['linear-gradient(red 0px, blue 10px)', 'linear-gradient(red 0px, blue 11px)', false],
+  ['0px', '0.00001px', false],
+])('sameValueText(%j, %j) is %j', (a, b, same) => {
+  expect(sameValueText(a, b)).toBe(same);
+  expect(sameValueText(b, a)).toBe(same);
 });

@@ -74,3 +74,25 @@ export function parseAngle(text: string | null | undefined): number | null {
   const degrees = value * factor;
   return Number.isFinite(degrees) ? degrees : null;
 }
+
+const NUMBERS = new RegExp(NUMBER, 'gi');
+// Engines keep computed numbers at different precisions: Chromium to 6 significant digits, WebKit in single
+// precision floats (`40.330002px` for a written `40.33px`). Both stay well within this relative difference.
+const SERIALISED_PRECISION = 1e-5;
+
+/**
+ * Whether two value texts say the same: equal but for the numbers in them, which agree to the precision
+ * engines serialise computed numbers at.
+ */
+export function sameValueText(a: string, b: string): boolean {
+  if (a === b) return true;
+  const numbersA = a.match(NUMBERS) ?? [];
+  const numbersB = b.match(NUMBERS) ?? [];
+  if (numbersA.length !== numbersB.length || a.replace(NUMBERS, '0') !== b.replace(NUMBERS, '0'))
+    return false;
+  return numbersA.every((text, index) => {
+    const x = Number(text);
+    const y = Number(numbersB[index]);
+    return Math.abs(x - y) <= SERIALISED_PRECISION * Math.max(Math.abs(x), Math.abs(y), 1e-3);
+  });
+}

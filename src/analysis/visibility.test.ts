@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { withAnalysisScope } from './analysis-scope';
 import {
   animatesOpacityUp,
@@ -16,7 +17,7 @@ afterEach(() => {
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   return container;

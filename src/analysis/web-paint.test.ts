@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { setMarkup } from '../test-markup';
 import { forgetPseudoEscapes } from './pseudo-paint';
 import { withPlanScope, withReadScope } from './scopes';
 import { computedStyle } from './style-reading';
@@ -35,7 +36,7 @@ afterEach(() => {
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');
   container.style.cssText = 'position: absolute; left: 0; top: 0';
-  container.setHTMLUnsafe(html);
+  setMarkup(container, html);
   document.body.append(container);
   mounted.push(container);
   const element = container.querySelector<HTMLElement>('#it');
@@ -233,7 +234,7 @@ describe('descendantsOutsideBox', () => {
   test('gives true past 256 nodes even when all lie inside', () => {
     const inside = '<i style="display: inline-block; width: 1px; height: 1px"></i>';
     const element = mount(`<div id=it style="width: 50px; height: 50px; font-size: 0"></div>`);
-    element.setHTMLUnsafe(inside.repeat(256));
+    setMarkup(element, inside.repeat(256));
     expect(descendantsOutsideBox(element)).toBe(false);
     element.append(document.createComment('one more'));
     expect(descendantsOutsideBox(element)).toBe(true);

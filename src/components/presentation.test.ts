@@ -11,6 +11,9 @@ import {
   WebPresentation,
 } from './presentation';
 
+// Engines without the standard property (WebKit) compute only the prefixed one.
+const USER_SELECT = CSS.supports('user-select', 'none') ? 'user-select' : '-webkit-user-select';
+
 let tagCount = 0;
 
 /** A fresh custom element tag, so that each test's element is a real, upgraded custom element. */
@@ -181,7 +184,7 @@ describe.each(Object.entries(PLACEMENTS))('web presentation in the %s', (_where,
     presentation.showNative();
     expect(el.hasAttribute(PRESENTATION_HIDDEN_ATTRIBUTE)).toBe(true);
     expect(getComputedStyle(el).backgroundClip).toBe('text');
-    expect(getComputedStyle(el).userSelect).toBe('none');
+    expect(getComputedStyle(el).getPropertyValue(USER_SELECT)).toBe('none');
     for (const [property] of HIDDEN_PAINT.filter(([p]) => CSS.supports(p, 'initial'))) {
       expect(inline(el, property)[1]).toBe('important');
     }

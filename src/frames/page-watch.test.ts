@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { topLayerElement, topLayerOrder, withStackingPass } from '../analysis/stacking';
 import { DragFollower } from '../motion/drag-follower';
+import { differs } from '../test-engines';
 import type { MutationJudgement } from './collaborators';
 import { FrameClock } from './frame-clock';
 import {
@@ -685,7 +686,7 @@ describe('style-state events', () => {
 });
 
 describe('loads', () => {
-  test('a stylesheet load reads the sheets again and forgets every layer; another load only refreshes', async () => {
+  test('a stylesheet load reads the sheets again and forgets every layer; an image load forgets around the image', async () => {
     const page = await started();
     page.scope.readsAhead = 0;
     const link = document.createElement('link');
@@ -694,7 +695,10 @@ describe('loads', () => {
     const loaded = new Promise((resolve) => link.addEventListener('load', resolve));
     page.fixture.append(link);
     await loaded;
-    await new Promise((resolve) => requestIdleCallback(resolve));
+    // After the watch's idle work, which waits for a zero-delay timer where there is no idle callback.
+    await new Promise((resolve) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(resolve) : setTimeout(resolve, 0),
+    );
     expect(page.scope.invalidations).toBeGreaterThan(0);
     expect(page.forgotten).toContain('all');
     expect(page.scope.readsAhead).toBe(1);
@@ -706,6 +710,8 @@ describe('loads', () => {
     await imageLoaded;
     expect(page.calls.refresh).toBeGreaterThan(0);
     expect(page.forgotten.filter((entry) => entry === 'all')).toHaveLength(0);
+    // It took its size without a mutation: what lies around it was measured without it.
+    expect(page.forgotten).toContain(image);
   });
 });
 
@@ -729,8 +735,10 @@ describe('top layer', () => {
     expect(dialog.open).toBe(true);
     expect(topLayerOrder(dialog)).toBe(dialogOrder);
 
+    // Older engines (Chromium before 132) send no toggle for a dialog, only the "close" a task later.
+    const closed = new Promise((resolve) => dialog.addEventListener('close', resolve, { once: true }));
     dialog.close();
-    await settle();
+    await closed;
     expect(topLayerOrder(dialog)).toBe(0);
   });
 
@@ -864,27 +872,30 @@ describe('with the stylesheet reach analysis', () => {
 });
 
 describe('fullscreen', () => {
-  test('an element entering fullscreen goes above a dialog opened before; leaving takes its place away', async () => {
-    const page = await started('<dialog id="d"><button id="go">go</button></dialog><div id="f"></div>');
-    const dialog = page.q('#d') as HTMLDialogElement;
-    const full = page.q('#f');
-    cleanup.push(() => dialog.close());
-    dialog.showModal();
-    page.reset();
-    const change = () =>
-      new Promise((resolve) => document.addEventListener('fullscreenchange', resolve, { once: true }));
-    const entered = change();
-    page.q('#go').addEventListener('click', () => void full.requestFullscreen(), { once: true });
-    // A real click: fullscreen needs the user's activation.
-    await userEvent.click(page.q('#go'));
-    await entered;
-    expect(document.fullscreenElement).toBe(full);
-    expect(topLayerOrder(full)).toBeGreaterThan(topLayerOrder(dialog));
-    expect(page.forgotten).toContain('all');
-    const left = change();
-    await document.exitFullscreen();
-    await left;
-    expect(topLayerOrder(full)).toBe(0);
-    expect(topLayerOrder(dialog)).toBeGreaterThan(0);
-  });
+  test.skipIf(differs('no-headless-fullscreen'))(
+    'an element entering fullscreen goes above a dialog opened before; leaving takes its place away',
+    async () => {
+      const page = await started('<dialog id="d"><button id="go">go</button></dialog><div id="f"></div>');
+      const dialog = page.q('#d') as HTMLDialogElement;
+      const full = page.q('#f');
+      cleanup.push(() => dialog.close());
+      dialog.showModal();
+      page.reset();
+      const change = () =>
+        new Promise((resolve) => document.addEventListener('fullscreenchange', resolve, { once: true }));
+      const entered = change();
+      page.q('#go').addEventListener('click', () => void full.requestFullscreen(), { once: true });
+      // A real click: fullscreen needs the user's activation.
+      await userEvent.click(page.q('#go'));
+      await entered;
+      expect(document.fullscreenElement).toBe(full);
+      expect(topLayerOrder(full)).toBeGreaterThan(topLayerOrder(dialog));
+      expect(page.forgotten).toContain('all');
+      const left = change();
+      await document.exitFullscreen();
+      await left;
+      expect(topLayerOrder(full)).toBe(0);
+      expect(topLayerOrder(dialog)).toBeGreaterThan(0);
+    },
+  );
 });

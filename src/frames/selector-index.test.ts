@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
 import {
   analyzeSheet,
   buildIndex,
@@ -48,7 +49,8 @@ async function loadedStyleSheet(css: string): Promise<CSSStyleSheet> {
   return style.sheet;
 }
 
-async function linkedSheet(href: string): Promise<CSSStyleSheet> {
+/** The sheet of a link to `href` once it loaded or failed; null where the engine keeps none for a failure (WebKit). */
+async function linkedSheet(href: string): Promise<CSSStyleSheet | null> {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;
@@ -59,7 +61,6 @@ async function linkedSheet(href: string): Promise<CSSStyleSheet> {
   document.head.append(link);
   added.push(link);
   await settled;
-  if (!link.sheet) throw new Error('no sheet');
   return link.sheet;
 }
 
@@ -223,7 +224,9 @@ describe('analyzing a stylesheet', () => {
     expect(plain(analyzeSheet(sheet))).toEqual({
       nonLocal: [':is(.a) + .b', ':is(.a) ~ .d', '.l + .m', '.s:first-child', '.n:empty'],
       subjects: [],
-      containerRules: ['.card .title', '.t', '.p'],
+      // Engines without nested declaration rules (Chromium before 130) wrap the bare declarations of `.p` in
+      // a rule of its own, `&`, which reads as `:is(.p)`: the same elements either way.
+      containerRules: ['.card .title', '.t', expect.stringMatching(/^(?:\.p|:is\(\.p\))$/)],
       stateAnchors: ['.menu'],
     });
   });
@@ -247,21 +250,29 @@ describe('analyzing a stylesheet', () => {
   });
 
   test('cannot read another origin’s sheet, even one that failed to load; reads data: and blob: sheets', async () => {
-    expect(analyzeSheet(await linkedSheet('http://127.0.0.1:1/styles.css'))).toBeUndefined();
+    const failed = await linkedSheet('http://127.0.0.1:1/styles.css');
+    if (failed) expect(analyzeSheet(failed)).toBeUndefined();
     const data = await linkedSheet('data:text/css,.x%2B.y%7Bcolor:red%7D');
-    expect(plain(analyzeSheet(data))?.nonLocal).toEqual(['.x + .y']);
+    expect(data && plain(analyzeSheet(data))?.nonLocal).toEqual(['.x + .y']);
     const blob = URL.createObjectURL(new Blob(['.x ~ .z { color: red }'], { type: 'text/css' }));
-    expect(plain(analyzeSheet(await linkedSheet(blob)))?.nonLocal).toEqual(['.x ~ .z']);
+    const fromBlob = await linkedSheet(blob);
+    expect(fromBlob && plain(analyzeSheet(fromBlob))?.nonLocal).toEqual(['.x ~ .z']);
   });
 
-  test('walks imported sheets and does not cache a sheet with an import', async () => {
-    const sheet = await loadedStyleSheet(
-      '@import url("data:text/css,.i%2B.j%7Bcolor:red%7D"); .k ~ .l { color: red }',
-    );
-    const first = analyzeSheet(sheet);
-    expect(plain(first)?.nonLocal).toEqual(['.i + .j', '.k ~ .l']);
-    expect(analyzeSheet(sheet)).not.toBe(first);
-  });
+  test.each([
+    ['blob:', () => URL.createObjectURL(new Blob(['.i + .j { color: red }'], { type: 'text/css' })), true],
+    // WebKit gives an imported data: sheet an opaque origin: reading it throws, and the sheet is not known.
+    ['data:', () => 'data:text/css,.i%2B.j%7Bcolor:red%7D', !differs('data-import-unreadable')],
+  ])(
+    'walks an imported %s sheet and does not cache a sheet with an import',
+    async (_scheme, url, readable) => {
+      const sheet = await loadedStyleSheet(`@import url("${url()}"); .k ~ .l { color: red }`);
+      const first = analyzeSheet(sheet);
+      if (!readable) return expect(first).toBeUndefined();
+      expect(plain(first)?.nonLocal).toEqual(['.i + .j', '.k ~ .l']);
+      expect(analyzeSheet(sheet)).not.toBe(first);
+    },
+  );
 
   test('cannot read an import from another origin', async () => {
     const sheet = await loadedStyleSheet('@import url("http://127.0.0.1:1/imported.css"); .k { color: red }');
@@ -316,7 +327,7 @@ describe('analyzing a stylesheet', () => {
     expect(index && [...index.nonLocal.keys()]).toEqual(['.a + .b', '.b + .c']);
     expect(index?.stateAnchors).toBe('.menu, .tab');
     expect([...(index?.nonLocal.get('.a + .b')?.required ?? [])]).toEqual(['b']);
-    expect(buildIndex([one, await linkedSheet('http://127.0.0.1:1/other.css')])).toBeUndefined();
+    expect(buildIndex([one, styleSheet('@scope (.s) { .u { color: red } }')])).toBeUndefined();
   });
 });
 

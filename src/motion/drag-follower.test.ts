@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
 import { DragFollower } from './drag-follower';
 
 const cleanup: Array<() => void> = [];
@@ -24,22 +25,25 @@ interface PointerOptions {
   readonly primary?: boolean;
 }
 
+// Where the last pointer event was, as the event itself tells: an engine may keep whole pixels only.
+let lastPointer = { x: 0, y: 0 };
+
 function pointer(
   type: string,
   x: number,
   y: number,
   { id = 7, type: kind = 'touch', primary = true }: PointerOptions = {},
 ) {
-  document.dispatchEvent(
-    new PointerEvent(type, {
-      pointerId: id,
-      pointerType: kind,
-      isPrimary: primary,
-      clientX: x,
-      clientY: y,
-      bubbles: true,
-    }),
-  );
+  const event = new PointerEvent(type, {
+    pointerId: id,
+    pointerType: kind,
+    isPrimary: primary,
+    clientX: x,
+    clientY: y,
+    bubbles: true,
+  });
+  lastPointer = { x: event.clientX, y: event.clientY };
+  document.dispatchEvent(event);
 }
 
 function follower() {
@@ -75,7 +79,7 @@ describe('recognising a drag', () => {
     const el = element();
     const drags = dragStep(drag, el, move, touch);
     expect(drags.get(el)?.axis).toBe(axis);
-    if (axis) expect(drags.get(el)?.at).toEqual({ x: 100 + touch[0], y: 100 + touch[1] });
+    if (axis) expect(drags.get(el)?.at).toEqual(lastPointer);
     expect(drag.follows(el)).toBe(axis !== undefined);
   });
 
@@ -114,7 +118,9 @@ describe('recognising a drag', () => {
   test('rounds the touch position to 2 decimals', () => {
     const { drag } = follower();
     const el = element();
-    expect(dragStep(drag, el, [10.125, 0], [10.125, 0]).get(el)?.at).toEqual({ x: 110.13, y: 100 });
+    const at = dragStep(drag, el, [10.125, 0], [10.125, 0]).get(el)?.at;
+    // WebKit makes constructed pointer events with whole pixels: there is nothing to round then.
+    expect(at).toEqual(differs('whole-pixel-pointer-events') ? { x: 110, y: 100 } : { x: 110.13, y: 100 });
   });
 });
 

@@ -2,9 +2,22 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { type EasingRecord, easingOvershoots, parseEasing } from './easing';
 
 const fixtures: Element[] = [];
+
 afterEach(() => {
   for (const el of fixtures.splice(0)) el.remove();
 });
+
+/** The record read back from the engine: linear() points only as precise as it keeps them (WebKit: 2 decimals). */
+function expectEasing(actual: EasingRecord | null | undefined, expected: EasingRecord | undefined): void {
+  if (!(actual && expected && 'points' in actual && 'points' in expected)) {
+    expect(actual).toEqual(expected);
+    return;
+  }
+  expect(actual.points).toHaveLength(expected.points.length);
+  for (const [index, point] of actual.points.entries()) {
+    expect(point).toBeCloseTo(expected.points[index] ?? Number.NaN, 2);
+  }
+}
 
 describe('parseEasing', () => {
   test.each<[string | undefined, EasingRecord | null | undefined]>([
@@ -94,7 +107,7 @@ describe('easings read from running animations', () => {
     fixtures.push(el);
     const animation = el.animate({ opacity: [0, 1] }, { duration: 1000, easing });
     try {
-      expect(parseEasing(animation.effect?.getTiming().easing)).toEqual(record);
+      expectEasing(parseEasing(animation.effect?.getTiming().easing), record);
     } finally {
       animation.cancel();
     }
@@ -109,12 +122,12 @@ describe('easings read from running animations', () => {
     el.style.transition = `opacity 1000s ${easing}`;
     el.style.animation = `easing-probe 1000s ${easing}`;
     const computed = getComputedStyle(el);
-    expect(parseEasing(computed.transitionTimingFunction)).toEqual(record);
-    expect(parseEasing(computed.animationTimingFunction)).toEqual(record);
+    expectEasing(parseEasing(computed.transitionTimingFunction), record);
+    expectEasing(parseEasing(computed.animationTimingFunction), record);
     // A CSS animation puts its timing function on each keyframe, not on the effect.
     const [cssAnimation] = el.getAnimations();
     expect(cssAnimation?.effect).toBeInstanceOf(KeyframeEffect);
     const [first] = ((cssAnimation as Animation).effect as KeyframeEffect).getKeyframes();
-    expect(parseEasing(first?.easing)).toEqual(record);
+    expectEasing(parseEasing(first?.easing), record);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
 import type { EasingRecord } from './easing';
 import {
   anchorChannel,
@@ -226,7 +227,9 @@ describe('measureTransitionZoom', () => {
     ['', 1],
     ['zoom: 2', 2],
     ['zoom: 1.5', 1.5],
-  ])('of a document styled %j is %d, measured once and without leftovers', async (css, zoom) => {
+  ])('of a document styled %j is %d, measured once and without leftovers', async (css, pageZoom) => {
+    // WebKit keeps transition keyframes unzoomed, whatever the page's zoom.
+    const zoom = differs('unzoomed-transition-keyframes') ? 1 : pageZoom;
     const doc = await frameDocument(css);
     const children = doc.body.childElementCount;
     expect(measureTransitionZoom(doc)).toBe(zoom);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import {
   type CameraOptions,
   CameraResultType,
@@ -9,6 +8,7 @@ import {
   RESULT_TYPE_UNSUPPORTED,
   setupCamera,
 } from './camera';
+import { chooseFile } from './test-file-chooser';
 import { installTestHost, resolves, type TestHost } from './test-host';
 
 const OPTIONS: CameraOptions = {
@@ -45,7 +45,7 @@ describe('in a browser the file chooser stands in', () => {
     const photo = setupCamera().getPhoto(OPTIONS);
     const input = chooser();
     expect([input.accept, input.hidden, input.hasAttribute('capture')]).toEqual(['image/*', true, false]);
-    await userEvent.upload(input, await pngFile(6, 4));
+    await chooseFile(input, await pngFile(6, 4));
     const { webPath, format } = await photo;
     expect(format).toBe('png');
     const image = new Image();
@@ -70,8 +70,7 @@ describe('in a browser the file chooser stands in', () => {
     ],
     [
       'choosing a file that is no image',
-      (input: HTMLInputElement) =>
-        userEvent.upload(input, new File(['text'], 'notes.txt', { type: 'text/plain' })),
+      (input: HTMLInputElement) => chooseFile(input, new File(['text'], 'notes.txt', { type: 'text/plain' })),
       PHOTO_NOT_IMAGE,
     ],
   ])('%s rejects and takes the chooser away', async (_, act, message) => {

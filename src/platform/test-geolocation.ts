@@ -1,15 +1,82 @@
-// The browser's geolocation for tests, driven through the test browser's own controls: a granted permission
-// with a chosen position, or a denied one. The page's geolocation then answers as it would for a real user.
+// The browser's geolocation for tests: a granted permission with a chosen position, or a denied one. Where the
+// test browser has controls for it (Chromium's), they are used and the page's geolocation answers as it would
+// for a real user; where it has none (WebDriver), a small stand-in takes the place of the page's geolocation
+// and answers the way Chromium's does.
 
-import { cdp } from 'vitest/browser';
+import { cdp, server } from 'vitest/browser';
+
+const browserControls = server.provider === 'playwright';
 
 async function browserContextId(): Promise<string | undefined> {
   const { targetInfo } = await cdp().send('Target.getTargetInfo');
   return targetInfo.browserContextId;
 }
 
+type Answer = { latitude: number; longitude: number; accuracy: number } | 'denied';
+
+/** A position source that answers at once, as a browser with an override does. */
+class StandInGeolocation {
+  constructor(private readonly answer: Answer) {}
+
+  getCurrentPosition(
+    success: PositionCallback,
+    failure?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
+    const answer = this.answer;
+    setTimeout(() => {
+      if (answer === 'denied') return failure?.(positionError(1, 'User denied Geolocation'));
+      // With no cached position a time-out of 0 ms cannot be met.
+      if (options?.timeout === 0) return failure?.(positionError(3, 'Timeout expired'));
+      success(standInPosition(answer));
+    });
+  }
+
+  watchPosition(): number {
+    throw new Error('The geolocation stand-in does not watch positions.');
+  }
+
+  clearWatch(): void {}
+}
+
+function positionError(code: number, message: string): GeolocationPositionError {
+  return Object.assign(Object.create(null), {
+    code,
+    message,
+    PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT: 3,
+  }) as GeolocationPositionError;
+}
+
+// Like the browser's, the coordinates are an object of their own class, not a plain record.
+class StandInCoordinates {
+  readonly altitude = null;
+  readonly altitudeAccuracy = null;
+  readonly heading = null;
+  readonly speed = null;
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly accuracy: number,
+  ) {}
+}
+
+function standInPosition(answer: Exclude<Answer, 'denied'>): GeolocationPosition {
+  const coords = new StandInCoordinates(answer.latitude, answer.longitude, answer.accuracy);
+  return { coords, timestamp: Date.now() } as unknown as GeolocationPosition;
+}
+
+function standIn(answer: Answer): void {
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: new StandInGeolocation(answer),
+  });
+}
+
 /** Grants this page's origin the position permission and makes the browser report this position. */
 export async function grantPosition(latitude: number, longitude: number, accuracy = 5): Promise<void> {
+  if (!browserControls) return standIn({ latitude, longitude, accuracy });
   const session = cdp();
   await session.send('Browser.setPermission', {
     permission: { name: 'geolocation' },
@@ -22,6 +89,7 @@ export async function grantPosition(latitude: number, longitude: number, accurac
 
 /** Denies this page's origin the position permission, as a user who refused it. */
 export async function denyPosition(): Promise<void> {
+  if (!browserControls) return standIn('denied');
   await cdp().send('Browser.setPermission', {
     permission: { name: 'geolocation' },
     setting: 'denied',
@@ -32,6 +100,10 @@ export async function denyPosition(): Promise<void> {
 
 /** Gives the permission and the position back to the browser. */
 export async function resetPosition(): Promise<void> {
+  if (!browserControls) {
+    Reflect.deleteProperty(navigator, 'geolocation');
+    return;
+  }
   const session = cdp();
   await session.send('Browser.resetPermissions', { browserContextId: await browserContextId() });
   await session.send('Emulation.clearGeolocationOverride');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { page } from 'vitest/browser';
 import type { BackgroundPaint } from '../analysis/backgrounds';
 import type { Rect } from '../analysis/geometry';
+import { screenshotPixels } from '../test-screenshot';
 import {
   type BackgroundDescription,
   backgroundWithHoles,
@@ -12,7 +12,7 @@ import {
   MAX_BACKGROUND_LAYERS,
   maskRejectionSignature,
   needsUnionMask,
-  type StyleValues,
+  type PropertyValues,
 } from './hole-styles';
 
 const mounted: Element[] = [];
@@ -56,7 +56,7 @@ function background(holes: Rect[], extra: Partial<BackgroundDescription> = {}): 
 }
 
 /** Writes the values inline on `el`; every one must be taken by the CSS parser. */
-function write(el: HTMLElement, values: StyleValues): void {
+function write(el: HTMLElement, values: PropertyValues): void {
   for (const [property, value] of Object.entries(values)) {
     el.style.setProperty(property, value);
     expect(el.style.getPropertyValue(property), property).not.toBe('');
@@ -70,7 +70,7 @@ type Painted = (x: number, y: number) => 'red' | 'blue' | 'other';
  */
 async function paint(
   cardStyle: string,
-  values: StyleValues,
+  values: PropertyValues,
   prepare: (card: HTMLElement) => void = () => {},
 ): Promise<Painted> {
   const frame = document.createElement('div');
@@ -82,21 +82,9 @@ async function paint(
   mounted.push(frame);
   write(card, values);
   prepare(card);
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  const image = new Image();
-  image.src = `data:image/png;base64,${await page.screenshot({ element: frame, save: false })}`;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D context');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-  const scale = image.width / 220;
+  const shot = await screenshotPixels(frame);
   return (x, y) => {
-    const index = (Math.floor((y + 10) * scale) * image.width + Math.floor((x + 10) * scale)) * 4;
-    const [r = 0, g = 0, b = 0] = [data[index], data[index + 1], data[index + 2]];
+    const [r, g, b] = shot.at(x + 10, y + 10);
     if (r > 200 && g < 60 && b < 60) return 'red';
     if (b > 200 && r < 60 && g < 60) return 'blue';
     return 'other';
@@ -148,12 +136,12 @@ describe('a background redrawn with holes shows what lies below through them', (
   ])('%s', async (_name, description, probes) => {
     const values = backgroundWithHoles(description);
     expect(values).not.toBeNull();
-    const painted = await paint('', values as StyleValues);
+    const painted = await paint('', values as PropertyValues);
     for (const [x, y, colour] of probes) expect(painted(x, y), `${x}, ${y}`).toBe(colour);
   });
 
   test('the browser computes the written background as written', async () => {
-    const values = backgroundWithHoles(background(ROUNDED)) as StyleValues;
+    const values = backgroundWithHoles(background(ROUNDED)) as PropertyValues;
     await paint('', values);
     const card = mounted[0]?.firstElementChild as HTMLElement;
     const computed = getComputedStyle(card);
@@ -177,7 +165,7 @@ describe('a background redrawn with holes shows what lies below through them', (
       unionMask: false,
       attachment: 'local',
       source: source(),
-    }) as StyleValues;
+    }) as PropertyValues;
     expect(values).toMatchObject({ 'background-attachment': 'local', 'background-origin': 'padding-box' });
     const scrolledBy = (top: number) => (card: HTMLElement) => {
       card.append(Object.assign(document.createElement('div'), { style: 'height: 400px' }));
@@ -199,7 +187,7 @@ describe('a background redrawn with holes shows what lies below through them', (
   });
 
   test('holes reaching past the rectangle paint nothing outside it', () => {
-    const values = backgroundWithHoles(background([at(-50, -50, 100, 100)])) as StyleValues;
+    const values = backgroundWithHoles(background([at(-50, -50, 100, 100)])) as PropertyValues;
     const tiles = values['background-position']?.split(', ') ?? [];
     for (const tile of tiles) {
       const [left, top] = tile.split(' ').map((part) => Number.parseFloat(part));

@@ -391,7 +391,7 @@ describe('sticky boxes', () => {
   );
 
   test.each(['ltr', 'rtl'])(
-    'a sticky child of a padded %s scroll container stays inside the padding, as Chromium holds it',
+    'a sticky child of a padded %s scroll container stays inside the padding, as the engine holds it',
     (direction) => {
       const { byId, builder } = scene(`
         <div id="sc" style="overflow:auto;width:200px;height:100px;padding:10px 12px 14px 16px;direction:${direction}">
@@ -401,7 +401,13 @@ describe('sticky boxes', () => {
         </div>`);
       const sc = byId('sc');
       const st = byId('st');
-      const natural = direction === 'ltr' ? 16 : 366;
+      // Where the box sits unstuck, from the left end of the scrolled content: measured, as engines place the
+      // end of an rtl container's content differently.
+      st.style.position = 'static';
+      const leftEnd = direction === 'rtl' ? sc.scrollWidth - sc.clientWidth : 0;
+      const natural =
+        st.getBoundingClientRect().left - sc.getBoundingClientRect().left - sc.clientLeft + leftEnd;
+      st.style.position = 'sticky';
       for (const [left, top] of [
         [0, 0],
         [60, 60],
@@ -415,7 +421,8 @@ describe('sticky boxes', () => {
         });
         expect(box).toMatchObject({
           natural: { x: natural, y: 60, w: 150, h: 150 },
-          bounds: { x: 16, y: 10, w: 500, h: 220 },
+          // The scrollable extent less the padding: engines differ on whether the end padding adds to it.
+          bounds: { x: 16, y: 10, w: sc.scrollWidth - 28, h: sc.scrollHeight - 24 },
           insets: { top: 10, right: 12, left: 16 },
           shift: { x: rect.x - natural, y: rect.y - 60 },
         });

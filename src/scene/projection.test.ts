@@ -5,6 +5,7 @@ import {
   IDENTITY_MATRIX4,
   isFollowableSticky,
   type Matrix4,
+  offsetPosition,
   ownTransformMatrix,
   type PayloadTransform,
   parentPerspectiveMatrix,
@@ -322,6 +323,27 @@ describe('project3d', () => {
     expect(project3d(element, 120, 80, { w: 1, h: 1 })).toBeNull();
     element.style.transform = 'rotateY(20deg)';
     expect(project3d(element, 0, 80, { w: 1, h: 1 })).toBeNull();
+  });
+});
+
+describe('offsetPosition', () => {
+  // An untransformed element's position is where its box is, on a scrolled page too, whichever box holds it.
+  test.each([
+    ['a fixed element in a transformed block', 'transform:translateX(0)', 'position:fixed;left:7px;top:9px'],
+    ['a fixed element in a 3D context', 'transform-style:preserve-3d', 'position:fixed;left:7px;top:9px'],
+    ['an absolute element in a transformed block', 'transform:translateX(0)', 'position:absolute;left:7px'],
+    ['a static element in a bordered block', '', ''],
+  ])('of %s', (_name, holder, own) => {
+    const host = mount(
+      `<div style="height:300px"></div><div style="margin-left:50px;border:3px solid;padding:5px;${holder}"><div id=e style="width:10px;height:10px;${own}"></div></div><div style="height:3000px"></div>`,
+    );
+    window.scrollTo(0, 100);
+    try {
+      const box = byId(host, 'e').getBoundingClientRect();
+      expect(offsetPosition(byId(host, 'e'))).toEqual({ x: box.left, y: box.top });
+    } finally {
+      window.scrollTo(0, 0);
+    }
   });
 });
 

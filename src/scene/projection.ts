@@ -3,6 +3,7 @@
 // context. Also the element's own CSS transform as a 4×4 matrix and the tests for a 3D context.
 
 import { composedParent } from '../analysis/composed-tree';
+import { containsFixedDescendants } from '../analysis/containment';
 import { isTransformableBox, parseRotate } from '../analysis/element-linear';
 import type { Rect } from '../analysis/geometry';
 import { evaluateLength } from '../analysis/lengths';
@@ -34,6 +35,31 @@ export interface PayloadTransform {
   readonly size: readonly [width: number, height: number];
   readonly matrix: readonly [a: number, b: number, c: number, d: number, e: number, f: number];
   readonly perspective?: readonly [p: number, q: number];
+}
+
+/** A corner of a drawn shape: x and y from the top-left corner of the view's rectangle, in CSS pixels. */
+export type QuadPoint = readonly [x: number, y: number];
+
+/**
+ * Where the transform draws the corners of the untransformed box, from its top-left corner clockwise,
+ * relative to the rectangle the view is placed at. Null when a perspective divide sends a corner to infinity.
+ */
+export function drawnQuad(transform: PayloadTransform): readonly QuadPoint[] | null {
+  const [a, b, c, d, e, f] = transform.matrix;
+  const [p, q] = transform.perspective ?? [0, 0];
+  const [w, h] = transform.size;
+  const corners: QuadPoint[] = [];
+  for (const [x, y] of [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ] as const) {
+    const divide = p * x + q * y + 1;
+    if (!(divide > 0) || !Number.isFinite(divide)) return null;
+    corners.push([(a * x + c * y + e) / divide, (b * x + d * y + f) / divide]);
+  }
+  return corners;
 }
 
 /** The size of the area the page draws the element in (its placement rectangle). */
@@ -237,25 +263,37 @@ export function parentPerspectiveMatrix(style: CSSStyleDeclaration): Matrix4 | n
 
 /**
  * The element's layout position, untouched by transforms: its offsets summed along the offset-parent chain
- * (each parent's border included), less the scroll offsets of all its composed ancestors.
+ * (each parent's border included), less the scroll offsets of all its composed ancestors. A fixed element
+ * that a box holds but that has no offset parent (WebKit gives fixed elements none) goes on from that box,
+ * whose border edge its offsets then count from.
  */
 export function offsetPosition(element: Element): { x: number; y: number } {
   let x = 0;
   let y = 0;
-  for (let node: Element | null = element; node instanceof HTMLElement; node = node.offsetParent) {
+  for (let node: Element | null = element; node instanceof HTMLElement; ) {
     x += node.offsetLeft;
     y += node.offsetTop;
-    const parent = node.offsetParent;
+    const parent: Element | null = node.offsetParent;
     if (parent) {
       x += parent.clientLeft;
       y += parent.clientTop;
     }
+    node = parent ?? fixedHolder(node);
   }
   for (let ancestor = composedParent(element); ancestor; ancestor = composedParent(ancestor)) {
     x -= ancestor.scrollLeft;
     y -= ancestor.scrollTop;
   }
   return { x, y };
+}
+
+/** The containing block of a fixed element, when a box and not the viewport holds it. */
+function fixedHolder(element: Element): Element | null {
+  if (computedStyle(element).getPropertyValue('position').trim() !== 'fixed') return null;
+  for (let above = composedParent(element); above; above = composedParent(above)) {
+    if (containsFixedDescendants(above)) return above;
+  }
+  return null;
 }
 
 /**

@@ -4,7 +4,9 @@
 
 import { afterEach, describe, expect, test } from 'vitest';
 import readme from '../../README.md?raw';
+import { matrixEntries } from '../analysis/linear-maps';
 import { DEFAULT_STYLE_SHEET } from '../components/location-button/style-sheet';
+import { differs } from '../test-engines';
 import { POLICY_REPORT_GLOBAL, type PolicyReport } from './test-csp';
 
 const BARE_POLICY =
@@ -105,10 +107,16 @@ describe('the policy the README gives', () => {
     expect(report.layouts).toBeGreaterThan(0);
     expect(report.created).toEqual(created);
     // Inline styles written through the CSSOM are not the policy's to refuse.
-    expect(report.fenceTransform).toBe('matrix(1, 0, 0, 1, 0.000976562, 0.6875)');
+    expect(matrixEntries(report.fenceTransform)?.[4]).toBeCloseTo(1 / 1024, 6);
     expect(report.canvasColor).toBe('#ffffff');
     const { violations: refused, ...controls } = report.controls;
     expect(controls).toEqual(CONTROLS);
-    expect(directives(refused)).toEqual(['script-src', 'style-src-attr', 'style-src-elem']);
+    // WebKit refuses eval (the EvalError above) without reporting a violation for it.
+    const evalReported = !differs('eval-unreported');
+    expect(directives(refused)).toEqual([
+      ...(evalReported ? ['script-src'] : []),
+      'style-src-attr',
+      'style-src-elem',
+    ]);
   });
 });

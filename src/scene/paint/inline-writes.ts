@@ -2,11 +2,9 @@
 // back exactly: each property's author value and priority kept before the first write, the value the browser
 // reads back after each write, and the author's whole `style` attribute text.
 
-/** Records the runtime's own writes, so that the mutation records they cause are taken for echoes. */
-export interface WriteRecorder {
-  style(el: Element): void;
-  attribute(el: Element, name: string): void;
-}
+import type { WriteRecorder } from '../../protocol/write-recorder';
+
+export type { WriteRecorder } from '../../protocol/write-recorder';
 
 /** An inline declaration as the author had it. */
 export interface InlineValue {
@@ -28,8 +26,8 @@ export interface InlineWrites {
 export interface AuthorStyle {
   /** The attribute text, null when the element had none. */
   readonly attribute: string | null;
-  /** The declarations the attribute parsed to, as the browser serialises them. */
-  readonly cssText: string;
+  /** The declarations the attribute parsed to (`declarationsOf`). */
+  readonly declarations: string;
 }
 
 const STYLE_ATTRIBUTE = 'style';
@@ -64,9 +62,24 @@ export function captureInline(
   return original;
 }
 
+/**
+ * The declarations of an inline style as one text: each longhand with its value and priority, in name order.
+ * Not `cssText`: an engine may serialise the same declarations differently once longhands were written and
+ * given back (WebKit then spells `background: rgb(0, 0, 255)` out as `background: 0% 0% repeat …`).
+ */
+export function declarationsOf(style: CSSStyleDeclaration): string {
+  const declarations: string[] = [];
+  for (let index = 0; index < style.length; index++) {
+    const property = style.item(index);
+    const priority = style.getPropertyPriority(property);
+    declarations.push(`${property}:${style.getPropertyValue(property)}${priority ? `!${priority}` : ''}`);
+  }
+  return declarations.sort().join(';');
+}
+
 /** The author's `style` attribute as it is now. */
 export function captureAuthorStyle(el: Element, style: CSSStyleDeclaration): AuthorStyle {
-  return { attribute: el.getAttribute(STYLE_ATTRIBUTE), cssText: style.cssText };
+  return { attribute: el.getAttribute(STYLE_ATTRIBUTE), declarations: declarationsOf(style) };
 }
 
 /**
@@ -131,7 +144,7 @@ export function restoreInline(style: CSSStyleDeclaration, writes: InlineWrites):
  * browser's serialisation, or an empty attribute, behind. Returns whether the attribute was set back.
  */
 export function restoreAuthorStyle(el: Element, style: CSSStyleDeclaration, author: AuthorStyle): boolean {
-  if (style.cssText !== author.cssText) return false;
+  if (declarationsOf(style) !== author.declarations) return false;
   const current = el.getAttribute(STYLE_ATTRIBUTE);
   if (current === author.attribute) return false;
   if (author.attribute === null) el.removeAttribute(STYLE_ATTRIBUTE);

@@ -2,19 +2,19 @@
 // builder (reading the writer's background sources), enclave records measured as the planner measures them,
 // and pixels read back from screenshots.
 
-import { page as browserPage } from 'vitest/browser';
 import { withAnalysisScope } from '../../analysis/analysis-scope';
 import { modalBackdrops } from '../../analysis/dialog-backdrop';
 import { withPlanScope } from '../../analysis/scopes';
 import { withStackingPass } from '../../analysis/stacking';
 import { MotionDescription } from '../../motion/motion-description';
+import { screenshotPixels } from '../../test-screenshot';
 import { LayerBuilder } from '../layer-builder';
 import { buildNatives } from '../placement';
 import { type PageCanvas, PlaneResolver } from '../plane-resolver';
-import type { PageHandoff } from '../planning-facts';
+import type { HeldUnder, PageHandoff } from '../planning-facts';
 import type { EnclavePlacementRecord, PlannedHandle, WebLayerRecord } from '../records';
 import { type HandleOptions, handleFor } from '../test-planes';
-import { type HeldUnder, PaintWriter, type PaintWriterHost, type WriteRecorder } from './paint-writer';
+import { PaintWriter, type PaintWriterHost, type WriteRecorder } from './paint-writer';
 
 /** A write recorder that keeps what it was told. */
 export interface RecordedWrites extends WriteRecorder {
@@ -185,10 +185,6 @@ function shadeOf(r: number, g: number, b: number, a: number): Shade {
   return 'other';
 }
 
-function twoFrames(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-}
-
 /**
  * A screenshot of the viewport's top-left `width` × `height` CSS pixels with a transparent page background,
  * read as shades at CSS pixel positions (viewport coordinates).
@@ -197,24 +193,9 @@ export async function shadesAt(width = 320, height = 260): Promise<(x: number, y
   const frame = document.createElement('div');
   frame.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;pointer-events:none`;
   document.documentElement.append(frame);
-  await twoFrames();
   try {
-    const shot = await browserPage.screenshot({ element: frame, save: false, omitBackground: true } as never);
-    const image = new Image();
-    image.src = `data:image/png;base64,${String(shot)}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D context');
-    context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const scale = image.width / width;
-    return (x, y) => {
-      const index = (Math.floor((y + 0.5) * scale) * image.width + Math.floor((x + 0.5) * scale)) * 4;
-      return shadeOf(data[index] ?? 0, data[index + 1] ?? 0, data[index + 2] ?? 0, data[index + 3] ?? 0);
-    };
+    const shot = await screenshotPixels(frame, { transparent: true });
+    return (x, y) => shadeOf(...shot.at(x + 0.5, y + 0.5));
   } finally {
     frame.remove();
   }

@@ -3,7 +3,7 @@
 
 import { isTransparentKeyword } from '../../analysis/colours';
 import { isRuntimeClip, isRuntimeMask } from '../../analysis/runtime-marks';
-import { splitTopLevel } from '../../analysis/values';
+import { sameValueText, splitTopLevel } from '../../analysis/values';
 import { inlineStyleOf, liveStyle } from './inline-writes';
 
 /** The background properties the writer redraws, in this order. */
@@ -23,15 +23,41 @@ export const BACKGROUND_PROPERTIES = [
 const TRANSPARENT_WORD = /\btransparent\b/g;
 const TRANSPARENT_COMPUTED = 'rgba(0, 0, 0, 0)';
 
+// Two-value forms that engines may shorten, or not, when they serialise a layer: the shortest form of each.
+const SHORTEST_REPEAT: Readonly<Record<string, string>> = {
+  'repeat no-repeat': 'repeat-x',
+  'no-repeat repeat': 'repeat-y',
+};
+
 /**
- * Whether a computed list value is the inline one: item by item, the inline list repeated as the browser
- * repeats it to the number of background layers.
+ * One layer's value in the shortest of the forms that say the same, so that engines' spellings of one value
+ * compare equal: blanks collapsed, the implied second `auto` of a size and the doubled keyword of a repeat
+ * dropped, and `transparent` as computed styles write it.
  */
-function listMatches(computed: string, inline: string): boolean {
-  const expected = splitTopLevel(inline.replace(TRANSPARENT_WORD, TRANSPARENT_COMPUTED), /,/);
-  const actual = splitTopLevel(computed, /,/);
+function layerText(property: string, item: string): string {
+  const text = item
+    .replace(TRANSPARENT_WORD, TRANSPARENT_COMPUTED)
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([(),/])\s*/g, (_, mark: string) => (mark === ',' ? ', ' : mark));
+  const words = splitTopLevel(text, /\s/);
+  if (words.length !== 2) return text;
+  if (property === 'background-size' && words[1] === 'auto') return words[0] ?? text;
+  if (property === 'background-repeat')
+    return words[0] === words[1] ? (words[0] ?? text) : (SHORTEST_REPEAT[text] ?? text);
+  return text;
+}
+
+/**
+ * Whether a computed list value of `property` says what the inline one does: layer by layer, the inline list
+ * repeated as the browser repeats it to the number of background layers, in the same shortest forms, numbers
+ * compared to the precision engines compute them at.
+ */
+export function backgroundListMatches(property: string, computed: string, inline: string): boolean {
+  const expected = splitTopLevel(inline, /,/).map((item) => layerText(property, item));
+  const actual = splitTopLevel(computed, /,/).map((item) => layerText(property, item));
   if (expected.length === 0 || actual.length === 0) return false;
-  return actual.every((item, index) => item === expected[index % expected.length]);
+  return actual.every((item, index) => sameValueText(item, expected[index % expected.length] ?? ''));
 }
 
 /**
@@ -44,7 +70,7 @@ export function backgroundTook(el: Element, applied: ReadonlyMap<string, string>
   if (!isTransparentKeyword(live.getPropertyValue('background-color'))) return false;
   for (const [property, value] of applied) {
     if (property === 'background-color') continue;
-    if (!listMatches(live.getPropertyValue(property), value)) return false;
+    if (!backgroundListMatches(property, live.getPropertyValue(property), value)) return false;
   }
   return true;
 }
