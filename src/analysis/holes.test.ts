@@ -76,7 +76,17 @@ describe('radii from computed border-radius', () => {
     ],
     ['elliptical corners', 'width: 100px; height: 100px; border-radius: 10px / 12px', undefined],
     ['a percentage of a wide box', 'width: 200px; height: 100px; border-radius: 50%', undefined],
-    ['a calc() radius', 'width: 100px; height: 100px; border-radius: calc(10% + 2px)', undefined],
+    ['a calc() radius', 'width: 100px; height: 100px; border-radius: calc(10% + 5px)', [15, 15, 15, 15]],
+    [
+      'calc() radii on both axes',
+      'width: 100px; height: 100px; border-radius: calc(10% + 5px) 2px / calc(5% + 10px) 2px',
+      [15, 2, 15, 2],
+    ],
+    [
+      'a calc() radius of a wide box',
+      'width: 200px; height: 100px; border-radius: calc(10% + 5px)',
+      undefined,
+    ],
   ])('%s', (_name, css, expected) => {
     const element = styled(css);
     const { width, height } = element.getBoundingClientRect();
@@ -98,7 +108,7 @@ describe('radii from computed border-radius', () => {
   });
 
   test('an unreadable corner counts as 0 in the pairs', () => {
-    const style = getComputedStyle(styled('border-radius: calc(10% + 2px) 5px'));
+    const style = getComputedStyle(styled('border-radius: min(10%, 2px) 5px'));
     expect(cornerRadiusPairs(style, 100, 100)).toEqual([
       [0, 0],
       [5, 5],
@@ -254,7 +264,13 @@ describe('hole texts', () => {
     path.setAttribute('fill-rule', rule);
     svg.append(path);
     document.body.append(svg);
-    const filled = (x: number, y: number) => path.isPointInFill(new DOMPoint(x, y));
+    // An SVGPoint, which every engine takes; older ones refuse a DOMPoint here.
+    const filled = (x: number, y: number) => {
+      const point = svg.createSVGPoint();
+      point.x = x;
+      point.y = y;
+      return path.isPointInFill(point);
+    };
     expect(filled(5, 5)).toBe(true); // frame, outside the holes
     expect(filled(35, 30)).toBe(false); // inside the rounded hole
     expect(filled(215, 70)).toBe(false); // inside the square hole

@@ -15,6 +15,7 @@ import {
 } from './geometry';
 import { evaluateLength } from './lengths';
 import { round2 } from './rounding';
+import { splitTopLevel } from './values';
 
 export { fitRadii, insetRadii, mapRadii, scaleRadii } from './geometry';
 
@@ -44,7 +45,8 @@ export function resolveLength(text: string, basis: number): number | undefined {
 /** The corner's computed value split into its horizontal and vertical parts (vertical defaults to horizontal). */
 function cornerParts(style: CSSStyleDeclaration, corner: number): [string, string] {
   const property = CORNER_PROPERTIES[corner] ?? CORNER_PROPERTIES[0];
-  const [horizontal = '', vertical = horizontal] = style.getPropertyValue(property).trim().split(/\s+/);
+  // calc() sums hold blanks of their own, so only blanks outside parentheses part the two radii.
+  const [horizontal = '', vertical = horizontal] = splitTopLevel(style.getPropertyValue(property), /\s/);
   return [horizontal, vertical];
 }
 

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
 import { paintOrder, recordPaintsAbove, treeOrder } from './paint-order';
 import {
   createsStackingContext,
@@ -129,7 +131,7 @@ const layouts: [name: string, top: 'a' | 'b', html: string][] = [
   ],
   [
     'flex order also orders positioned items',
-    'a',
+    differs('positioned-items-in-document-order') ? 'b' : 'a',
     `<div style="display:flex"><div id=a style="order:2;position:relative;${A}"></div><div id=b style="order:1;position:relative;margin-right:-50px;${B}"></div></div>`,
   ],
   [
@@ -146,6 +148,16 @@ const layouts: [name: string, top: 'a' | 'b', html: string][] = [
     'absolutely positioned children of a flex container paint in document order whatever their order',
     'b',
     `<div style="display:flex;position:relative"><div id=a style="order:2;position:absolute;left:0;top:0;${A}"></div><div id=b style="order:1;position:absolute;left:30px;top:0;${B}"></div></div>`,
+  ],
+  [
+    'an item with order 1 is above a later absolutely positioned sibling, which counts as order 0',
+    differs('positioned-items-in-document-order') ? 'b' : 'a',
+    `<div style="display:flex;position:relative"><div id=a style="order:1;position:relative;${A}"></div><div id=b style="order:5;position:absolute;left:30px;top:0;${B}"></div></div>`,
+  ],
+  [
+    'a block inside a floating display: contents element paints as a block, below an earlier float',
+    'b',
+    `<div id=b style="float:left;${B}"></div><div style="display:contents;float:left"><div id=a style="${A}"></div></div>`,
   ],
   [
     'grid items with order stack by order in the same cell',
@@ -307,8 +319,8 @@ const contextStyles: [style: string, creates: boolean][] = [
   ['contain: content', true],
   ['contain: size', false],
   ['contain: style', false],
-  ['container-type: size', false],
-  ['container-type: inline-size', false],
+  ['container-type: size', differs('size-container-layout-containment')],
+  ['container-type: inline-size', differs('size-container-layout-containment')],
   ['content-visibility: auto', true],
   ['overflow: hidden', false],
   ['position: sticky', true],
@@ -318,7 +330,7 @@ const contextStyles: [style: string, creates: boolean][] = [
   ['will-change: scale', true],
   ['will-change: rotate', true],
   ['will-change: translate', true],
-  ['will-change: mask-image', true],
+  ['will-change: mask-image', !differs('will-change-mask-no-stacking')],
   ['will-change: isolation', true],
   ['will-change: mix-blend-mode', true],
   ['will-change: backdrop-filter', true],
@@ -587,5 +599,74 @@ describe('undecided orders and the record fallback', () => {
     expect(
       recordPaintsAbove({ el: byId(host, 'a'), z: 0, dom: 0 }, { el: byId(host, 'b'), z: 9, dom: 9 }),
     ).toBe(true);
+  });
+});
+
+// Random stacks of 100 px boxes that all cover one point: every pair that Chromium's hit test lists there must
+// compare the same way. Negative margins keep blocks, floats, inline blocks and flex items on that point;
+// grid items share one cell; absolute boxes sit at the origin. The stacks are three levels deep (containers,
+// their items, the items' children): deeper reordered stacks meet orders of Chromium's that no rule found
+// here follows.
+interface StackNode {
+  readonly display: 'block' | 'flex' | 'grid' | 'inline-block' | 'contents';
+  readonly position: 'static' | 'relative' | 'absolute';
+  readonly zIndex: 'auto' | '-1' | '0' | '1';
+  readonly order: number;
+  readonly float: boolean;
+  readonly opacity: boolean;
+  readonly children: readonly StackNode[];
+}
+
+function stackNode(depth: number): fc.Arbitrary<StackNode> {
+  return fc.record({
+    display: fc.constantFrom('block', 'flex', 'grid', 'inline-block', 'contents'),
+    position: fc.constantFrom('static', 'relative', 'absolute'),
+    zIndex: fc.constantFrom('auto', '-1', '0', '1'),
+    order: fc.integer({ min: -1, max: 2 }),
+    float: fc.boolean(),
+    opacity: fc.boolean(),
+    children: depth === 0 ? fc.constant([]) : fc.array(stackNode(depth - 1), { maxLength: 3 }),
+  });
+}
+
+const stackLabels = new WeakMap<Element, string>();
+
+function buildStack(node: StackNode, parent: Element, path: string): void {
+  const el = parent.appendChild(document.createElement('div'));
+  stackLabels.set(
+    el,
+    `${path} ${node.display} ${node.position} z:${node.zIndex} order:${node.order}` +
+      `${node.float ? ' float' : ''}${node.opacity ? ' opacity' : ''}`,
+  );
+  el.style.cssText =
+    `${BOX}flex-shrink:0;margin:0 -100px -100px 0;grid-area:1/1;vertical-align:top;` +
+    `display:${node.display};position:${node.position};z-index:${node.zIndex};order:${node.order};` +
+    `${node.position === 'absolute' ? 'left:0;top:0;' : ''}${node.float ? 'float:left;' : ''}` +
+    `${node.opacity ? 'opacity:0.9;' : ''}`;
+  for (const [index, child] of node.children.entries()) buildStack(child, el, `${path}.${index}`);
+}
+
+describe('paintOrder agrees with hit testing over random stacks', () => {
+  test('every pair hit at the shared point', () => {
+    fc.assert(
+      fc.property(fc.array(stackNode(2), { minLength: 1, maxLength: 3 }), (nodes) => {
+        document.body.replaceChildren();
+        resetStacking();
+        const root = document.body.appendChild(document.createElement('div'));
+        root.style.cssText = `${BOX}position:relative;isolation:isolate`;
+        for (const [index, node] of nodes.entries()) buildStack(node, root, `${index}`);
+        const hits = document.elementsFromPoint(50, 50).filter((el) => root.contains(el) && el !== root);
+        const wrong: string[] = [];
+        for (let above = 0; above < hits.length; above++) {
+          for (let below = above + 1; below < hits.length; below++) {
+            const a = hits[above] as Element;
+            const b = hits[below] as Element;
+            if (paintOrder(a, b) <= 0) wrong.push(`${stackLabels.get(a)} above ${stackLabels.get(b)}`);
+          }
+        }
+        expect(wrong).toEqual([]);
+      }),
+      { seed: 1802, numRuns: 500 },
+    );
   });
 });

@@ -2,11 +2,13 @@
 // z levels and paint phases, and last the tree order with flex and grid `order`.
 
 import { composedParent, isComposedAncestor } from './composed-tree';
+import { positionedItemsPaintInOrder } from './positioned-item-order';
 import {
   boxParent,
   createsStackingContext,
   isFlexOrGridContainer,
   isFlexOrGridItem,
+  isOutOfFlow,
   isPositioned,
   paintPhase,
   paintsAtomically,
@@ -56,10 +58,14 @@ function documentOrder(a: Element, b: Element): number {
  * The order in which the document paints `a` and `b` among equals: negative when `a` comes first. Found at
  * their lowest common composed ancestor (shadow roots and slots crossed), where an ancestor comes before its
  * descendants; among the items of a flex or grid container (also through `display: contents` elements) the
- * smaller `order` comes first, while absolutely positioned children keep their document order. 0 when they
+ * smaller `order` comes first, absolutely positioned children counting as `order` 0. 0 when they
  * share no ancestor or are the same.
  */
 export function treeOrder(a: Element, b: Element): number {
+  return treeOrderOf(a, b, true);
+}
+
+function treeOrderOf(a: Element, b: Element, itemsOrdered: boolean): number {
   if (a === b) return 0;
   const lineA = composedLine(a);
   const indexA = new Map(lineA.map((element, index) => [element, index]));
@@ -81,16 +87,150 @@ export function treeOrder(a: Element, b: Element): number {
   const childB = downB[0];
   if (!childA || !childB || childA === childB) return 0;
 
-  const container = isFlexOrGridContainer(common) ? common : boxParentIfContents(common);
+  const container = !itemsOrdered
+    ? null
+    : isFlexOrGridContainer(common)
+      ? common
+      : boxParentIfContents(common);
   if (container) {
-    const itemA = firstBox(downA);
-    const itemB = firstBox(downB);
-    if (itemA && itemB && isFlexOrGridItem(itemA) && isFlexOrGridItem(itemB)) {
-      const difference = flexOrder(itemA) - flexOrder(itemB);
-      if (difference !== 0) return Math.sign(difference);
-    }
+    const orderA = orderAmongItems(firstBox(downA));
+    const orderB = orderAmongItems(firstBox(downB));
+    if (orderA !== undefined && orderB !== undefined && orderA !== orderB) return Math.sign(orderA - orderB);
   }
   return documentOrder(childA, childB);
+}
+
+// Absolutely positioned children of a flex or grid container paint among its items as if their `order` were 0.
+function orderAmongItems(child: Element | undefined): number | undefined {
+  if (!child) return undefined;
+  if (isFlexOrGridItem(child)) return flexOrder(child);
+  const parent = isOutOfFlow(child) ? boxParent(child) : null;
+  return parent && isFlexOrGridContainer(parent) ? 0 : undefined;
+}
+
+type LayerKey = { readonly container: Element; readonly order: number };
+
+/**
+ * The order in which Chromium lists two positioned elements or stacking contexts of one stacking context
+ * among equals: a walk of the positioned elements, each before those inside it, where the ones inside one
+ * positioned element (or the context) are taken in document order and then sorted one by one, each moving
+ * before the earlier ones it precedes by `order`. `order` relates only items of one flex or grid container
+ * and the children of its items, so an element between two of them, unrelated to either, keeps them apart.
+ */
+function layerTreeOrder(a: Element, b: Element): number {
+  const lineA = layerLine(a);
+  const lineB = layerLine(b);
+  const inB = new Set(lineB);
+  const common = lineA.findIndex((layer) => inB.has(layer));
+  if (common === 0) return -1;
+  const commonB = common < 0 ? lineB.length : lineB.indexOf(lineA[common] as Element);
+  if (commonB === 0) return 1;
+  const childA = lineA[(common < 0 ? lineA.length : common) - 1] as Element;
+  const childB = lineB[commonB - 1] as Element;
+  const keyA = layerOrderKey(childA);
+  const keyB = layerOrderKey(childB);
+  // Only two elements that `order` relates can leave document order, and only in engines that sort them.
+  if (
+    !keyA ||
+    !keyB ||
+    keyA.container !== keyB.container ||
+    keyA.order === keyB.order ||
+    !positionedItemsPaintInOrder(a.ownerDocument)
+  ) {
+    return treeOrderOf(childA, childB, false);
+  }
+  const parent = common < 0 ? undefined : lineA[common];
+  const sorted = parent ? sortedLayerChildren(parent) : [];
+  const indexA = sorted.indexOf(childA);
+  const indexB = sorted.indexOf(childB);
+  if (indexA < 0 || indexB < 0) return Math.sign(keyA.order - keyB.order);
+  return Math.sign(indexA - indexB);
+}
+
+/** The element and its composed ancestors that are positioned or stacking contexts, innermost first. */
+function layerLine(element: Element): Element[] {
+  const line = [element];
+  for (let node = composedParent(element); node; node = composedParent(node)) {
+    if (isLayer(node)) line.push(node);
+  }
+  return line;
+}
+
+function flatChildren(element: Element): Element[] {
+  if (element.shadowRoot) return [...element.shadowRoot.children];
+  if (element instanceof HTMLSlotElement) {
+    const assigned = element.assignedElements();
+    return assigned.length > 0 ? assigned : [...element.children];
+  }
+  return [...element.children];
+}
+
+/**
+ * The positioned elements and stacking contexts whose nearest such ancestor is `parent`, in document order,
+ * then sorted by insertion: each moves before the earlier ones that `order` puts after it, and stops at the
+ * first one it does not.
+ */
+function sortedLayerChildren(parent: Element): Element[] {
+  const found: Element[] = [];
+  const visit = (element: Element) => {
+    for (const child of flatChildren(element)) {
+      if (isLayer(child)) found.push(child);
+      else visit(child);
+    }
+  };
+  visit(parent);
+  const keys = new Map(found.map((layer) => [layer, layerOrderKey(layer)]));
+  const precedes = (x: Element, y: Element) => {
+    const keyX = keys.get(x);
+    const keyY = keys.get(y);
+    return !!keyX && !!keyY && keyX.container === keyY.container && keyX.order < keyY.order;
+  };
+  const sorted: Element[] = [];
+  for (const layer of found) {
+    let at = sorted.length;
+    while (at > 0 && precedes(layer, sorted[at - 1] as Element)) at--;
+    sorted.splice(at, 0, layer);
+  }
+  return sorted;
+}
+
+/**
+ * What `order` sorts a positioned element by: its own `order` among the items of its flex or grid parent
+ * (0 for an absolutely positioned child), or the `order` of the item it is a child of. An inline-level box
+ * beside blocks sits in an anonymous block of its own, and is no item's child.
+ */
+function layerOrderKey(layer: Element): LayerKey | undefined {
+  const parent = boxParent(layer);
+  if (!parent) return undefined;
+  if (isFlexOrGridContainer(parent)) {
+    const order = orderAmongItems(layer);
+    return order === undefined ? undefined : { container: parent, order };
+  }
+  if (!isFlexOrGridItem(parent) || inAnonymousBlock(layer, parent)) return undefined;
+  const container = boxParent(parent);
+  return container ? { container, order: flexOrder(parent) } : undefined;
+}
+
+const BLOCK_LEVEL = /^(block|flex|grid|table|list-item|flow-root)\b/;
+
+function inAnonymousBlock(layer: Element, parent: Element): boolean {
+  const display = computedStyle(layer).getPropertyValue('display').trim();
+  if (!display.startsWith('inline') || isOutOfFlow(layer)) return false;
+  return flatChildren(parent).some((sibling) => {
+    const style = computedStyle(sibling);
+    const position = style.getPropertyValue('position').trim();
+    return (
+      BLOCK_LEVEL.test(style.getPropertyValue('display').trim()) &&
+      position !== 'absolute' &&
+      position !== 'fixed' &&
+      !hasFloat(style)
+    );
+  });
+}
+
+function hasFloat(style: CSSStyleDeclaration): boolean {
+  const float = style.getPropertyValue('float').trim();
+  return float !== '' && float !== 'none';
 }
 
 // A `display: contents` element hands its children to its own box parent: a flex or grid one orders them.
@@ -150,6 +290,10 @@ function paintUnits(element: Element, member: Element, context: Element): Elemen
   return units;
 }
 
+function isLayer(element: Element): boolean {
+  return isPositioned(element) || createsStackingContext(element);
+}
+
 function compareUnits(a: readonly Element[], b: readonly Element[]): number {
   const length = Math.min(a.length, b.length);
   for (let index = 0; index < length; index++) {
@@ -162,7 +306,9 @@ function compareUnits(a: readonly Element[], b: readonly Element[]): number {
     }
     const phases = paintPhase(unitA) - paintPhase(unitB);
     if (phases !== 0) return Math.sign(phases);
-    return treeOrder(unitA, unitB);
+    return index === 0 && isLayer(unitA) && isLayer(unitB)
+      ? layerTreeOrder(unitA, unitB)
+      : treeOrder(unitA, unitB);
   }
   return 0;
 }

@@ -2,6 +2,7 @@
 // of one planning pass.
 
 import { composedParent } from './composed-tree';
+import { hasContainerLayoutContainment } from './containment';
 import { isTransformableBox } from './element-linear';
 import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 
@@ -228,15 +229,21 @@ export function isPositioned(element: Element): boolean {
   return hasBox(style) && style.getPropertyValue('position').trim() !== 'static';
 }
 
-function isOutOfFlow(style: CSSStyleDeclaration): boolean {
+function positionedOutOfFlow(style: CSSStyleDeclaration): boolean {
   const position = style.getPropertyValue('position').trim();
   return position === 'absolute' || position === 'fixed';
+}
+
+/** Whether the element generates a box that absolute or fixed positioning takes out of flow. */
+export function isOutOfFlow(element: Element): boolean {
+  const style = computedStyle(element);
+  return hasBox(style) && positionedOutOfFlow(style);
 }
 
 /** Whether the element is an item of a flex or grid container (its box parent's), not taken out of flow. */
 export function isFlexOrGridItem(element: Element): boolean {
   const style = computedStyle(element);
-  if (!hasBox(style) || isOutOfFlow(style)) return false;
+  if (!hasBox(style) || positionedOutOfFlow(style)) return false;
   const parent = boxParent(element);
   return parent !== null && FLEX_OR_GRID.has(display(computedStyle(parent)));
 }
@@ -258,8 +265,48 @@ function willChangeCreatesContext(element: Element, style: CSSStyleDeclaration):
     if (name === 'z-index') {
       return style.getPropertyValue('position').trim() !== 'static' || isFlexOrGridItem(element);
     }
+    if (MEASURED_WILL_CHANGE.has(name)) return willChangeStacks(element.ownerDocument, name);
     return WILL_CHANGE_CONTEXT.has(name);
   });
+}
+
+// will-change values that engines disagree on: older Chromium (before 137) makes no stacking context ahead of
+// a mask.
+const MEASURED_WILL_CHANGE = new Set(['mask', 'mask-image', '-webkit-mask', '-webkit-mask-image']);
+const willChangeAnswers = new WeakMap<Document, Map<string, boolean>>();
+
+/**
+ * Whether `will-change: name` makes a stacking context in this engine, measured once per document with a
+ * transparent probe added and removed in one task: a child with z-index -1 is hit above its parent exactly
+ * when the parent makes one. Without an answer (no viewport to hit), what current engines do.
+ */
+function willChangeStacks(doc: Document, name: string): boolean {
+  let answers = willChangeAnswers.get(doc);
+  const known = answers?.get(name);
+  if (known !== undefined) return known;
+  const holder = doc.createElement('div');
+  holder.style.cssText =
+    'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;z-index:2147483647;pointer-events:auto';
+  const parent = holder.appendChild(doc.createElement('div'));
+  parent.style.cssText = `position:relative;width:1px;height:1px;pointer-events:auto;will-change:${name}`;
+  const child = parent.appendChild(doc.createElement('div'));
+  child.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;z-index:-1;pointer-events:auto';
+  doc.documentElement.append(holder);
+  let stacks = WILL_CHANGE_CONTEXT.has(name);
+  try {
+    const hits = typeof doc.elementsFromPoint === 'function' ? doc.elementsFromPoint(0, 0) : [];
+    const childAt = hits.indexOf(child);
+    const parentAt = hits.indexOf(parent);
+    if (childAt !== -1 && parentAt !== -1) stacks = childAt < parentAt;
+  } finally {
+    holder.remove();
+  }
+  if (!answers) {
+    answers = new Map();
+    willChangeAnswers.set(doc, answers);
+  }
+  answers.set(name, stacks);
+  return stacks;
 }
 
 function transformCreatesContext(element: Element, style: CSSStyleDeclaration): boolean {
@@ -305,6 +352,7 @@ function computeCreatesContext(element: Element): boolean {
   // Both turn on paint containment ("hidden" also skips the contents).
   const contentVisibility = style.getPropertyValue('content-visibility').trim();
   if (contentVisibility === 'auto' || contentVisibility === 'hidden') return true;
+  if (hasContainerLayoutContainment(element, style)) return true;
   return willChangeCreatesContext(element, style);
 }
 
@@ -313,8 +361,8 @@ function computeCreatesContext(element: Element): boolean {
  * by position, applying z-index, opacity, transforms of any kind (transform, translate, scale, rotate,
  * perspective, offset-path, preserve-3d), effects, clip paths and masks, isolation, reflection, view
  * transition names, paint or layout containment, content-visibility, and `will-change` of any of these.
- * Container types do not count; elements without a box never do. Remembered for the pass, across resets
- * while the element's `style` attribute stays as it was.
+ * Container types count only in engines that give size containers layout containment; elements without a
+ * box never do. Remembered for the pass, across resets while the element's `style` attribute stays as it was.
  */
 export function createsStackingContext(element: Element): boolean {
   noteRead(element);
@@ -357,11 +405,6 @@ export function zLevel(element: Element): number {
   });
 }
 
-/** Whether the element floats (`float` set and not "none"). */
-export function isFloating(element: Element): boolean {
-  return hasStyleValue(computedStyle(element), 'float');
-}
-
 /**
  * Whether the element paints as one unit with its non-positioned descendants in its parent's paint phases,
  * without being a stacking context: floats, inline-level blocks (inline-block, inline-flex, inline-grid,
@@ -371,6 +414,8 @@ export function paintsAtomically(element: Element): boolean {
   if (isPositioned(element) || createsStackingContext(element)) return false;
   if (isFlexOrGridItem(element)) return true;
   const style = computedStyle(element);
+  // `float` on an element without a box (`display: contents`) floats nothing.
+  if (!hasBox(style)) return false;
   if (hasStyleValue(style, 'float')) return true;
   const value = display(style);
   return value !== 'inline' && value.startsWith('inline');
@@ -389,7 +434,7 @@ export function paintPhase(element: Element): PaintPhase {
     if (createsStackingContext(element) || isPositioned(element)) return PaintPhase.positioned;
     if (isFlexOrGridItem(element)) return PaintPhase.inline;
     const style = computedStyle(element);
-    if (hasStyleValue(style, 'float')) return PaintPhase.float;
+    if (hasBox(style) && hasStyleValue(style, 'float')) return PaintPhase.float;
     const value = display(style);
     if (value.startsWith('inline') || value.startsWith('ruby')) return PaintPhase.inline;
     return PaintPhase.block;

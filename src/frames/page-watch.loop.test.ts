@@ -4,10 +4,11 @@
 
 import { afterEach, describe, expect, test } from 'vitest';
 import { DragFollower } from '../motion/drag-follower';
-import type { PlanRequest } from './collaborators';
+import type { PlanRequest } from '../protocol/plan';
 import { type EnclaveHandle, FrameCoordinator } from './coordinator';
-import { InterimEffects, InterimLink, InterimPlanner } from './interim-collaborators';
 import { PageWatch } from './page-watch';
+import { RootWatcher } from './root-watcher';
+import { InterimEffects, InterimLink, InterimPlanner } from './test-collaborators';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -19,22 +20,15 @@ class CountingPlanner extends InterimPlanner {
     this.plans += 1;
     return super.plan(request);
   }
-  notePageChange(el: Element, attribute?: string): boolean {
+  override notePageChange(el: Element, attribute?: string): boolean {
     return attribute !== undefined && this.uncovers.has(el);
   }
 }
 
-/** The stand-in effects tracker with what the page watch needs of it. */
+/** The stand-in effects tracker with a real drag follower's listeners. */
 class WatchedEffects extends InterimEffects {
-  readonly pointers = new DragFollower(() => {});
-  readonly listeners = this.pointers.listeners;
-  noteTranslated(_el: Element): void {}
-  followsDrag(_el: Element): boolean {
-    return false;
-  }
-  scrubsFollowed(): boolean {
-    return false;
-  }
+  override readonly pointers = new DragFollower(() => {});
+  override readonly listeners = this.pointers.listeners;
 }
 
 class WatchedLink extends InterimLink {
@@ -157,5 +151,56 @@ describe('page changes in the frame loop', () => {
     coordinator.writes.style(q('#cover'));
     await settle();
     expect(coordinator.frames.requested()).toBe(false);
+  });
+
+  // Inside a shadow root only the root watcher's observer sees the page; a removal must still read as a change.
+  test.each([
+    {
+      label: 'hidden turned off',
+      markup: '<div id="in" hidden></div>',
+      change: (el: HTMLElement) => {
+        el.hidden = false;
+      },
+    },
+    {
+      label: 'a class removed',
+      markup: '<div id="in" class="a"></div>',
+      change: (el: HTMLElement) => el.removeAttribute('class'),
+    },
+    {
+      label: 'a style removed',
+      markup: '<div id="in" style="display: none"></div>',
+      change: (el: HTMLElement) => el.removeAttribute('style'),
+    },
+    {
+      label: 'a dialog closed',
+      markup: '<dialog id="in" open></dialog>',
+      change: (el: HTMLElement) => (el as HTMLDialogElement).close(),
+    },
+    {
+      label: 'a details closed',
+      markup: '<details id="in" open></details>',
+      change: (el: HTMLElement) => {
+        (el as HTMLDetailsElement).open = false;
+      },
+    },
+  ])('inside an unrelated shadow root, $label asks for a plan', async ({ markup, change }) => {
+    const { coordinator, planner } = await loop(PAGE);
+    const host = document.createElement('div');
+    const root = host.attachShadow({ mode: 'open' });
+    root.innerHTML = markup;
+    document.body.append(host);
+    stops.push(() => host.remove());
+    const watcher = new RootWatcher(coordinator);
+    stops.push(watcher.watchDocument());
+    stops.push(() => watcher.disconnect());
+    await settle();
+    coordinator.runFrame(1000);
+    const before = planner.plans;
+    change(root.getElementById('in') as HTMLElement);
+    await settle();
+    expect(coordinator.frames.requested()).toBe(true);
+    coordinator.runFrame(2000);
+    expect(planner.plans).toBe(before + 1);
   });
 });

@@ -32,10 +32,13 @@ export interface RootWatcherCallbacks {
   handleDomMutations(records: MutationRecord[]): void;
 }
 
+// Old values as the document-wide observer takes them: without them a removal (old and new both absent) reads
+// to the page watch as a change of nothing.
 const SHADOW_OBSERVE: MutationObserverInit = {
   subtree: true,
   childList: true,
   attributes: true,
+  attributeOldValue: true,
   characterData: true,
 };
 

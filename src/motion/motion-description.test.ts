@@ -467,6 +467,14 @@ describe('fadesIn', () => {
     expect(described(recordsOf(el)).fadesIn(el)).toBe(expected);
   });
 
+  test('inside a hidden ancestor whose child sets visibility back to visible', () => {
+    const outer = element('visibility: hidden;');
+    const parent = element('visibility: visible;', outer);
+    const el = element('width: 10px; height: 10px;', parent);
+    pausedAt(animate(el, [{ opacity: 0 }, { opacity: 1 }]), 0);
+    expect(described(recordsOf(el)).fadesIn(el)).toBe(true);
+  });
+
   test('not with element children, nor without a fade', () => {
     const { el } = fadingElement('');
     const { el: still } = fadingElement('');

@@ -13,6 +13,7 @@ import {
   roundedComposedLinear,
   type TransformProperty,
 } from '../analysis/transforms';
+import { isVisible } from '../analysis/visibility';
 import type { DragRecord } from './drag-follower';
 import { easingOvershoots } from './easing';
 import {
@@ -429,64 +430,4 @@ export class MotionDescription {
     const moved = this.rebase(outer, alone.x, alone.y, 0, 0);
     return { x: moved.x, y: moved.y };
   }
-}
-
-// --- Visibility ------------------------------------------------------------------------------------------------
-// A reading of whether an element is rendered and not hidden, kept here until the analysis layer offers one.
-
-interface StyleVisibility {
-  readonly hidden: boolean;
-  readonly automatic: boolean;
-}
-
-function isVisible(element: Element): boolean {
-  if (!element.isConnected || element.hasAttribute('hidden')) return false;
-  const checks = typeof element.checkVisibility === 'function';
-  if (checks) {
-    try {
-      if (!element.checkVisibility()) return false;
-    } catch {
-      return false;
-    }
-  } else if (element.getClientRects().length === 0) {
-    return false;
-  }
-  const { hidden, automatic } = styleVisibility(element);
-  if (hidden) return false;
-  if (!automatic) return true;
-  if (!checks) return false;
-  try {
-    return element.checkVisibility({ contentVisibilityAuto: true });
-  } catch {
-    return false;
-  }
-}
-
-function styleVisibility(element: Element): StyleVisibility {
-  const style = computedStyle(element);
-  const ownHidden =
-    element.hasAttribute('hidden') ||
-    style.visibility === 'hidden' ||
-    style.visibility === 'collapse' ||
-    style.getPropertyValue('content-visibility') === 'hidden' ||
-    (style.opacity === '0' && !animatesOpacityUp(element));
-  if (ownHidden) return { hidden: true, automatic: false };
-  const automatic = style.getPropertyValue('content-visibility') === 'auto';
-  const parent = composedParent(element);
-  if (!parent) return { hidden: false, automatic };
-  const above = styleVisibility(parent);
-  return { hidden: above.hidden, automatic: automatic || above.automatic };
-}
-
-function animatesOpacityUp(element: Element): boolean {
-  return element.getAnimations().some((animation) => {
-    if (animation.playState === 'finished' || animation.playState === 'idle') return false;
-    const effect = animation.effect as (AnimationEffect & { getKeyframes?: () => Keyframe[] }) | null;
-    if (typeof effect?.getKeyframes !== 'function') return false;
-    try {
-      return effect.getKeyframes().some((frame) => Number(frame.opacity) > 0);
-    } catch {
-      return false;
-    }
-  });
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { EFFECTS_SURFACE_REASON } from '../analysis/cutout-audit';
 import { overlaps } from '../analysis/geometry';
 import { AUTOMATIC_RADIUS_REASON } from './layer-builder';
+import { PSEUDO_ELEMENT_ABOVE_REASON } from './placement';
 import {
   BOX_CUT_APPROXIMATION,
   COMPLEX_OVERLAP_REASON,
@@ -496,5 +497,23 @@ test('the web-above scan sweeps sorted tops and answers as a plain scan does', (
       );
       for (const target of hits) expect(sweep(overlay, (layer) => layer === target)).toBe(true);
     }
+  });
+});
+
+describe('generated content of a layer below the enclave', () => {
+  // The card paints below the later view, but its badge stacks above the view's corner: web paint that no
+  // layer above the view carries.
+  test.each([
+    ['a badge over the view keeps the view off the native plane', 'left: 200px; top: 10px', false],
+    ['a badge beside the view leaves it native', 'left: 10px; top: 150px', true],
+  ])('%s', (_name, place, active) => {
+    const $ = mount(`${BASE}<style>#card::after { content: ''; position: absolute; ${place}; width: 30px;
+        height: 30px; z-index: 2; background: red }</style>
+      <div id="card" class="card"></div>
+      <div id="view" class="abs" style="left: 40px; top: 40px; width: 200px; height: 120px"></div>`);
+    const planned = planPlanes([handleFor($('view'))]);
+    const view = recordFor(planned, $('view'));
+    expect(view.active).toBe(active);
+    expect(view.inactiveReason).toBe(active ? null : PSEUDO_ELEMENT_ABOVE_REASON);
   });
 });

@@ -23,7 +23,8 @@ import {
   visibleArea,
 } from '../analysis/geometry';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { hasPaintingPseudo } from '../analysis/pseudo-paint';
+import { clientRect, hasPositionedPseudo, pseudoAbove } from '../analysis/pseudo-cover';
+import { hasPaintingPseudo, pseudoEscapesBox } from '../analysis/pseudo-paint';
 import {
   innermostContainer,
   type Placement,
@@ -36,8 +37,10 @@ import { createsStackingContext } from '../analysis/stacking';
 import { borderWidths, computedStyle, hasStyleValue } from '../analysis/style-reading';
 import { textOverlaps } from '../analysis/text-overlap';
 import { isVisible } from '../analysis/visibility';
+import type { Plane } from '../protocol/layout';
 import { type CoverCapabilities, CoverQueries, type CoverQueryHost } from './cover-queries';
-import type { EnclavePlacementRecord, Plane, WebLayerRecord } from './records';
+import { PSEUDO_ELEMENT_ABOVE_REASON } from './placement';
+import type { EnclavePlacementRecord, WebLayerRecord } from './records';
 import {
   addPathDifference,
   animatesApart,
@@ -319,6 +322,7 @@ export class PlaneResolver extends CoverQueries {
     this.host.planCanvas = canvas;
     const activeBefore = new Set(records.filter((record) => record.active));
     const { refusals, cutsFollow } = withAnalysisScope(() => {
+      this.refusePseudoPaintAbove(records, layers);
       this.resolveHostPlanes(records, layers);
       this.resolveWebUnderlays(records, layers);
       const applied = [
@@ -340,6 +344,33 @@ export class PlaneResolver extends CoverQueries {
       refusedUnderlays: refusedUnderlays(records, activeBefore),
       cutsFollow,
     };
+  }
+
+  /**
+   * Takes off the native plane every active enclave over which a layer that paints below it stacks generated
+   * content (a positioned ::before or ::after): no layer above the enclave carries that paint, so neither a
+   * cut nor an overlay's cutout would show it. An underlay so refused is planned as an overlay next, and
+   * refused again. Generated content of the enclave's ancestors is found with its placement record.
+   */
+  refusePseudoPaintAbove(
+    records: readonly EnclavePlacementRecord[],
+    layers: readonly WebLayerRecord[],
+  ): void {
+    // The remembered escape test is a cheap superset: generated content placed apart escapes its owner's box.
+    const owners = layers.filter((layer) => pseudoEscapesBox(layer.el) && hasPositionedPseudo(layer.el));
+    if (owners.length === 0) return;
+    for (const record of records) {
+      if (!record.active) continue;
+      const box = clientRect(record.el);
+      const covered = owners.some(
+        (layer) =>
+          !isAncestorOrSelf(layer.el, record.el) &&
+          !isAncestorOrSelf(record.el, layer.el) &&
+          !recordPaintsAbove(layer, record) &&
+          pseudoAbove(layer.el, record.el, box),
+      );
+      if (covered) refuse(record, PSEUDO_ELEMENT_ABOVE_REASON);
+    }
   }
 
   // --- Page canvas -------------------------------------------------------------------------------------------

@@ -187,6 +187,22 @@ describe('planning', () => {
   });
 });
 
+describe('cuts that change paint order', () => {
+  // The label keeps the view under the web view; the view, an inline block, paints above the later card, and
+  // a clip on the card would lift the card above it.
+  test('an underlay whose hole keeps changing paint order is shown as an overlay by the same plan', () => {
+    const $ = page(`
+      <div id="view" style="display: inline-block; vertical-align: top; width: 60px; height: 40px; margin: 30px 0 0 40px"></div>
+      <div id="card" style="width: 200px; height: 120px; margin-top: -70px; background: blue"></div>
+      <span style="${LABEL}; left: 50px; top: 35px">label</span>`);
+    const handle = handleFor($('view'));
+    const h = harness([handle]);
+    const { entry } = component(h, handle);
+    expect(entry).toMatchObject({ active: true, plane: 'overlay' });
+    expect($('card').style.getPropertyValue('clip-path')).toBe('');
+  });
+});
+
 describe('script-moved layers', () => {
   // A layer whose own transition is announced without an animation at hand: native cannot replay it.
   function movingPage() {

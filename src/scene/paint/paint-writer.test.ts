@@ -9,6 +9,7 @@ import {
   PATH_REJECTED_REASON,
   type PaintWriter,
   UNFOLLOWED_SCROLLER_REASON,
+  UNSETTLED_PAINT_REASON,
 } from './paint-writer';
 import {
   attributesOf,
@@ -720,6 +721,24 @@ describe('refusals end', () => {
     expect(scene.pass().records[0]?.inactiveReason).toBe(INSEPARABLE_PAGE_BACKGROUND_REASON);
     scene.writer.pageChanged();
     expect(scene.pass().records[0]?.active).toBe(true);
+  });
+});
+
+describe('writes that change paint order', () => {
+  // The enclave, an inline block, paints above the later block card; a clip on the card makes it a stacking
+  // context that paints above the enclave, which then needs no hole, and so on at every attempt.
+  const SEESAW =
+    '<div id="enclave" style="display:inline-block;vertical-align:top;width:60px;height:40px;margin:30px 0 0 40px"></div>' +
+    '<div id="card" style="width:200px;height:120px;margin-top:-70px;border:4px solid blue;box-sizing:border-box"></div>';
+
+  test('an enclave whose hole keeps changing paint order is refused, and the card is given back', () => {
+    const scene = paintScene(SEESAW, ['enclave']);
+    const before = scene.$('card').getAttribute('style');
+    const { records } = scene.pass();
+    expect(records[0]?.active).toBe(false);
+    expect(records[0]?.inactiveReason).toBe(UNSETTLED_PAINT_REASON);
+    expect(scene.writer.ownsClip(scene.$('card'))).toBe(false);
+    expect(scene.$('card').getAttribute('style')).toBe(before);
   });
 });
 

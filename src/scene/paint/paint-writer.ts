@@ -19,11 +19,12 @@ import {
   inOwnPixels,
   maskRejectionSignature,
 } from '../hole-styles';
-import type { PageCanvas } from '../plane-resolver';
-import type { PageHandoff } from '../planning-facts';
+import { type PageCanvas, refuse } from '../plane-resolver';
+import type { HeldUnder, PageHandoff } from '../planning-facts';
 import type { EnclavePlacementRecord, WebLayerRecord } from '../records';
 import { placementRect } from '../spaces';
 import { finishBackgroundAnimations, transitionsBackground } from './background-motion';
+import { cutoutRelations } from './cutout-relations';
 import { type Desire, type DesireResult, type DesireState, desirePaint } from './desire';
 import {
   captureInline,
@@ -55,6 +56,9 @@ export const CLIP_MARKER = RUNTIME_CLIP_MARKER;
 /** The marker on every element with a runtime background. */
 export const BACKGROUND_MARKER = 'data-ne-runtime-background';
 
+/** Refusal of underlays whose holes keep changing the paint order that decides them. */
+export const UNSETTLED_PAINT_REASON = 'runtime cutouts change the paint order they were cut for';
+
 /** Desire-and-write attempts per planning pass. */
 const MAX_ATTEMPTS = 8;
 /** How far an element must move on an axis before its anchored holes are written again. */
@@ -73,7 +77,7 @@ export interface PaintWriterHost {
 }
 
 /** A runtime clip written on an element. */
-export interface ClipRecord extends InlineWrites {
+export interface WrittenClip extends InlineWrites {
   readonly kind: 'mask' | 'path';
 }
 
@@ -97,9 +101,6 @@ export interface AnchoredHole {
   at: Rect;
 }
 
-/** The records kept under each web element while native may still show them there. */
-export type HeldUnder = Map<Element, EnclavePlacementRecord[]>;
-
 // Measured as layout puts the element, whatever bounds adjuster the caller has in force, so that the frame
 // gate's later measurement compares like with like.
 function measuredPlacement(el: Element): Rect {
@@ -118,7 +119,7 @@ function stackingOf(el: Element): boolean {
 export class PaintWriter {
   readonly host: PaintWriterHost;
   /** Runtime clips currently written. */
-  readonly clips = new Map<Element, ClipRecord>();
+  readonly clips = new Map<Element, WrittenClip>();
   /** Runtime backgrounds currently written. */
   readonly backgrounds = new Map<Element, BackgroundRecord>();
   /** The last reconciled desire. */
@@ -154,7 +155,8 @@ export class PaintWriter {
    * Works out and writes the holes for the records (holding copies included) in the layers and the covered
    * layers (default none), with the page canvas and the page hand-overs (default none): at most 8 attempts,
    * each a fresh desire, until writing it changed no element's stacking and every write took. Enclaves that
-   * no write can serve are refused in place. Returns the records kept under each element.
+   * no write can serve are refused in place, and so are those whose holes still change stacking after the
+   * last attempt. Returns the records kept under each element.
    */
   apply(
     records: readonly EnclavePlacementRecord[],
@@ -163,12 +165,44 @@ export class PaintWriter {
     covered: readonly WebLayerRecord[] = [],
     handoffs: ReadonlyMap<Element, PageHandoff> = new Map(),
   ): HeldUnder {
+    const flipped = new Set<Element>();
     let result: DesireResult = { desire: new Map(), held: new Map() };
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       result = this.desirePaint(records, layers, canvas, covered, handoffs);
-      if (this.reconcile(result.desire)) break;
+      if (this.reconcile(result.desire, flipped)) return result.held;
+    }
+    // The writes still change paint order: no written state is sure to hold every underlay's hole. The
+    // underlays related to the elements that keep flipping are refused, with those elements as the page
+    // paints them, until a desire settles or nothing is left to refuse.
+    let refusing = true;
+    while (refusing) {
+      refusing = this.refuseUnsettled(records, [...layers, ...covered], flipped);
+      result = this.desirePaint(records, layers, canvas, covered, handoffs);
+      if (this.reconcile(result.desire, flipped)) break;
     }
     return result.held;
+  }
+
+  /**
+   * Gives back the clips of the elements whose stacking the writes changed and refuses every active underlay
+   * that must show through one of them as the page paints it. True when some underlay was refused.
+   */
+  refuseUnsettled(
+    records: readonly EnclavePlacementRecord[],
+    layers: readonly WebLayerRecord[],
+    flipped: ReadonlySet<Element>,
+  ): boolean {
+    let refused = false;
+    for (const el of flipped) if (this.clips.has(el)) this.releaseClip(el);
+    for (const layer of layers) {
+      if (!flipped.has(layer.el)) continue;
+      for (const { native } of withReadScope(() => cutoutRelations(layer, records))) {
+        if (!native.active || native.holding) continue;
+        refuse(native, UNSETTLED_PAINT_REASON);
+        refused = true;
+      }
+    }
+    return refused;
   }
 
   /**
@@ -360,13 +394,17 @@ export class PaintWriter {
    * new or dropped clip changed whether its element creates a stacking context (paint order, and so the
    * relations, may have changed).
    */
-  reconcile(desire: ReadonlyMap<Element, Desire>): boolean {
+  reconcile(desire: ReadonlyMap<Element, Desire>, flipped = new Set<Element>()): boolean {
     let success = true;
+    const flip = (el: Element) => {
+      flipped.add(el);
+      success = false;
+    };
     for (const [el, clip] of [...this.clips]) {
       if (desire.get(el)?.clip?.kind === clip.kind) continue;
       const before = stackingOf(el);
       this.releaseClip(el);
-      if (stackingOf(el) !== before) success = false;
+      if (stackingOf(el) !== before) flip(el);
     }
     for (const el of [...this.backgrounds.keys()]) {
       if (!desire.get(el)?.background) this.releaseBackground(el);
@@ -377,7 +415,8 @@ export class PaintWriter {
         const fresh = !this.clips.has(el);
         const before = fresh && stackingOf(el);
         const written = this.writeClip(el, wanted.clip);
-        if (!written || (fresh && stackingOf(el) !== before)) success = false;
+        if (!written) success = false;
+        else if (fresh && stackingOf(el) !== before) flip(el);
       }
     }
     this.remember(desire);
