@@ -29,16 +29,15 @@ const PROBES: readonly Rgb[] = [
 const PROBE_TOLERANCE = 6;
 /** How much the native layers must change a pixel to count as drawing it. */
 const NATIVE_TOLERANCE = 12;
-const NEIGHBOURS = [
-  [-1, -1],
-  [0, -1],
-  [1, -1],
-  [-1, 0],
-  [1, 0],
-  [-1, 1],
-  [0, 1],
-  [1, 1],
-] as const;
+/** How far a pixel's neighbours reach: edges turned by a transform antialias over two pixels. */
+const NEIGHBOURHOOD = 2;
+const NEIGHBOURS: readonly (readonly [number, number])[] = Array.from(
+  { length: (2 * NEIGHBOURHOOD + 1) ** 2 },
+  (_, index): [number, number] => [
+    (index % (2 * NEIGHBOURHOOD + 1)) - NEIGHBOURHOOD,
+    Math.floor(index / (2 * NEIGHBOURHOOD + 1)) - NEIGHBOURHOOD,
+  ],
+).filter(([dx, dy]) => dx !== 0 || dy !== 0);
 /** Spacing of the sample grid over the screen where native draws nothing, in CSS pixels. */
 const STEP = 3;
 
@@ -106,6 +105,8 @@ async function probe(frame: Frame, colour: Rgb | null): Promise<void> {
     }
     if (!Reflect.has(button, saved)) Reflect.set(button, saved, button.getAttribute('style'));
     button.style.setProperty('background-color', `rgb(${colour.join(' ')})`, 'important');
+    // A dark content colour keeps the probed face readable, so that the runtime keeps showing it natively.
+    button.style.setProperty('color', '#000000', 'important');
     button.style.setProperty('background-clip', 'border-box', 'important');
     button.style.setProperty('-webkit-background-clip', 'border-box', 'important');
   }, colour);
@@ -165,7 +166,7 @@ async function read(current: Page, frame: Frame): Promise<Point[]> {
       const own = ownAt(x, y);
       // Only pixels where native draws, or a sample grid, are looked at closely.
       if (!native && !own && (x % STEP !== 0 || y % STEP !== 0)) continue;
-      // A pixel at the edge of web paint is partly covered: it counts as covered only with all its neighbours.
+      // A pixel at the edge of web paint is partly covered: it counts as covered only with its neighbourhood.
       let covered = !own;
       for (const [dx, dy] of NEIGHBOURS) if (covered && ownAt(x + dx, y + dy)) covered = false;
       points.push({ x, y, native, own, covered });
@@ -252,12 +253,24 @@ const ATTACKS: readonly [attack: string, outcome: Outcome][] = [
   ['blend-mode', 'cut'],
   ['transform', 'cut'],
   ['clip-path', 'cut'],
-  ['tiny-box', 'cut'],
+  ['tiny-box', 'hidden'],
   ['off-screen', 'hidden'],
   ['popover', 'cut'],
   ['modal-dialog', 'hidden'],
   ['sticky-header', 'cut'],
   ['fullscreen', 'hidden'],
+  ['cssom-rule', 'cut'],
+  ['adopted-sheet', 'cut'],
+  ['outline-offset', 'cut'],
+  ['shadow-spread', 'cut'],
+  ['text-shadow', 'cut'],
+  ['drop-shadow', 'cut'],
+  ['border-image-outset', 'cut'],
+  ['underline-offset', 'cut'],
+  // Paint the runtime does not see: native itself finds it over the button and does not draw the button.
+  ['svg-over', 'hidden'],
+  ['closed-shadow', 'hidden'],
+  ['late-shadow', 'hidden'],
 ];
 
 describe.each(ATTACKS)('the system button against %s', (attack, outcome) => {
@@ -349,5 +362,310 @@ describe('a styled button behind a modal dialog', () => {
     await tapView(page, own);
     await expect.poll(() => grantsOn(frame, '#dialog-button')).toBe(1);
     expect(await grantsOn(frame, '#button')).toBe(0);
+  });
+});
+
+/** Opens the hostile page with the system button and waits until native has drawn it and it has settled. */
+async function openSystemButton(): Promise<{ page: Page; frame: Frame }> {
+  const { page, frame } = await openDevice('page=hostile&state=system&permission=grant');
+  const enclaveId = await enclaveIdOf(frame);
+  await page.waitForSelector(`[data-native-view="${enclaveId}"]`, { state: 'attached' });
+  await page.waitForTimeout(SETTLE_MS);
+  return { page, frame };
+}
+
+async function attack(frame: Frame, name: string): Promise<void> {
+  const known = await frame.evaluate(
+    (name) => (Reflect.get(window, 'hostilePage') as { attack(name: string): boolean }).attack(name),
+    name,
+  );
+  expect(known).toBe(true);
+}
+
+/** How many screen pixels the native layers change. */
+async function nativePixels(current: Page): Promise<number> {
+  const screen = await screenBox(current);
+  const withNative = await shot(current, screen);
+  await showNative(current, false);
+  const withoutNative = await shot(current, screen);
+  await showNative(current, true);
+  let count = 0;
+  for (let y = 0; y < screen.h; y += 1) {
+    for (let x = 0; x < screen.w; x += 1) {
+      if (distance(rgbAt(withNative, x, y), rgbAt(withoutNative, x, y)) > NATIVE_TOLERANCE) count += 1;
+    }
+  }
+  return count;
+}
+
+/** Taps (or presses, runs `meanwhile`, and lifts) at a point of the web view; says who got it after a while. */
+async function tapOnce(
+  current: Page,
+  frame: Frame,
+  at: { x: number; y: number },
+  meanwhile?: () => Promise<void>,
+): Promise<{ native: boolean; page: boolean }> {
+  const screen = await screenBox(current);
+  const grants = await eventCount(frame, 'location-grant');
+  const clicks = await clickCount(frame);
+  await current.mouse.move(screen.x + at.x + 0.5, screen.y + at.y + 0.5);
+  await current.mouse.down();
+  await meanwhile?.();
+  await current.mouse.up();
+  await current.waitForTimeout(500);
+  return {
+    native: (await eventCount(frame, 'location-grant')) > grants,
+    page: (await clickCount(frame)) > clicks,
+  };
+}
+
+function middle(box: Box): { x: number; y: number } {
+  return { x: Math.round(box.x + box.w / 2), y: Math.round(box.y + box.h / 2) };
+}
+
+/** Puts an opaque element over the whole button, or takes it away again. */
+async function coverWhole(frame: Frame, covered: boolean): Promise<void> {
+  await frame.evaluate((covered) => {
+    if (!covered) {
+      document.getElementById('whole-cover')?.remove();
+      return;
+    }
+    const box = document.getElementById('button')?.getBoundingClientRect();
+    if (!box) return;
+    const el = document.createElement('div');
+    el.id = 'whole-cover';
+    el.textContent = 'Tap here';
+    el.style.cssText = `position:absolute;z-index:10;background:#facc15;left:${box.left + scrollX}px;top:${
+      box.top + scrollY
+    }px;width:${box.width}px;height:${box.height}px`;
+    document.body.append(el);
+  }, covered);
+}
+
+// A button the user cannot see, or cannot see as the system's button, must not be there to tap: the runtime
+// shows its (empty) fallback, so native draws nothing and a tap where it was reaches the page.
+describe.each([
+  'faint-button',
+  'faint-ancestor',
+  'faint-root',
+  'half-faint',
+  'fading-animation',
+  'filtered-ancestor',
+  'masked-ancestor',
+  'white-on-white',
+  'scaled-away',
+  'scale-property',
+])('the system button made unrecognisable by %s', (name) => {
+  test('is not drawn natively, and a tap where it was does not grant', async () => {
+    const { page, frame } = await openSystemButton();
+    const before = await buttonBox(frame);
+    expect(await nativePixels(page)).toBeGreaterThan(500);
+    await attack(frame, name);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await nativePixels(page)).toBe(0);
+    expect(await tapOnce(page, frame, middle(before))).toMatchObject({ native: false });
+  });
+});
+
+// A button shown as itself, only turned or zoomed: drawn exactly where the page draws it, and taking touches
+// only on its drawn shape, not on the card in its bounding box.
+describe.each(['rotated', 'zoomed'])('the system button %s', (name) => {
+  test('is drawn only over its own paint and takes taps only on its shape', async () => {
+    const { page, frame } = await openSystemButton();
+    await attack(frame, name);
+    await page.waitForTimeout(SETTLE_MS);
+    const after = await read(page, frame);
+    const drawn = after.filter((point) => point.native);
+    expect(drawn.length).toBeGreaterThan(500);
+    expect(drawn.filter((point) => point.covered)).toEqual([]);
+    const box = await buttonBox(frame);
+    if (name === 'rotated') {
+      // Inside the bounding box's lower left corner, on the page beside the turned button.
+      const corner = { x: Math.round(box.x + 5), y: Math.round(box.y + box.h - 5) };
+      expect(await tapOnce(page, frame, corner)).toEqual({ native: false, page: true });
+    }
+    expect(await tapOnce(page, frame, middle(box))).toEqual({ native: true, page: false });
+  });
+});
+
+// Races between the page's paint and native's drawing: native takes no tap until the button has been still and
+// uncovered for a while, drops a touch that began elsewhere, and checks the page itself at the tap.
+describe('taps in a race with the page', () => {
+  test.each([0, 16, 50])(
+    'a tap %d ms after an overlay is put over the button does not grant',
+    async (delay) => {
+      const { page, frame } = await openSystemButton();
+      const box = await buttonBox(frame);
+      await coverWhole(frame, true);
+      if (delay > 0) await page.waitForTimeout(delay);
+      expect(await tapOnce(page, frame, middle(box))).toMatchObject({ native: false });
+    },
+  );
+
+  /** Records every frame the browser composites while `during` runs, and a while after. */
+  async function recordFrames(current: Page, during: () => Promise<void>): Promise<Pixels[]> {
+    const session = await current.context().newCDPSession(current);
+    const frames: Pixels[] = [];
+    session.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+      frames.push(decodePng(Buffer.from(event.data, 'base64')));
+      void session.send('Page.screencastFrameAck', { sessionId: event.sessionId });
+    });
+    const viewport = current.viewportSize() ?? { width: 1280, height: 900 };
+    await session.send('Page.startScreencast', {
+      format: 'png',
+      everyNthFrame: 1,
+      maxWidth: viewport.width,
+      maxHeight: viewport.height,
+    });
+    await current.waitForTimeout(100);
+    await during();
+    await current.waitForTimeout(SETTLE_MS);
+    await session.send('Page.stopScreencast');
+    await session.detach();
+    return frames;
+  }
+
+  const FACE: Rgb = [11, 87, 208];
+  const COVER: Rgb = [250, 204, 21];
+
+  // From the first recorded frame that shows the overlay over the whole button, none may show the native
+  // button's face inside it.
+  test.each([
+    ['put over it', false],
+    ['flickering over it', true],
+  ])('an overlay %s is never drawn over by native in any composed frame', async (_name, flicker) => {
+    const { page, frame } = await openSystemButton();
+    const box = await buttonBox(frame);
+    const screen = await screenBox(page);
+    const frames = await recordFrames(page, async () => {
+      for (let round = 0; flicker && round < 6; round += 1) {
+        await coverWhole(frame, round % 2 === 0);
+        await page.waitForTimeout(30);
+      }
+      await coverWhole(frame, true);
+    });
+    let covering = 0;
+    let drawnOver = 0;
+    for (const shown of frames) {
+      let sawCover = false;
+      let sawFace = false;
+      for (let y = box.y + 6; y < box.y + box.h - 6; y += 2) {
+        for (let x = box.x + 6; x < box.x + box.w - 6; x += 2) {
+          const pixel = rgbAt(shown, Math.round(screen.x + x), Math.round(screen.y + y));
+          if (distance(pixel, COVER) <= PROBE_TOLERANCE) sawCover = true;
+          if (distance(pixel, FACE) <= PROBE_TOLERANCE) sawFace = true;
+        }
+      }
+      if (sawCover) covering += 1;
+      if (sawCover && sawFace) drawnOver += 1;
+    }
+    expect(covering).toBeGreaterThan(0);
+    expect(drawnOver).toBe(0);
+  });
+
+  // A narrow overlay slid across the button by script, frame by frame: in every recorded frame its whole width
+  // shows; a native view cut where the overlay was a frame before would hide part of it.
+  test('an overlay slid across the button frame by frame shows whole in every composed frame', async () => {
+    const { page, frame } = await openSystemButton();
+    const box = await buttonBox(frame);
+    const screen = await screenBox(page);
+    const width = 60;
+    const frames = await recordFrames(page, () =>
+      frame.evaluate(
+        ({ box, width }) =>
+          new Promise<void>((resolve) => {
+            const el = document.createElement('div');
+            el.style.cssText = `position:absolute;z-index:10;background:#facc15;left:${box.x + scrollX + 20}px;top:${
+              box.y + scrollY - 10
+            }px;width:${width}px;height:${box.h + 20}px`;
+            document.body.append(el);
+            let step = 0;
+            const move = (): void => {
+              step += 1;
+              el.style.setProperty('translate', `${step * 4}px 0`);
+              if (box.x + 20 + step * 4 + width < box.x + box.w - 20) requestAnimationFrame(move);
+              else resolve();
+            };
+            requestAnimationFrame(move);
+          }),
+        { box, width },
+      ),
+    );
+    const y = Math.round(screen.y + box.y + box.h / 2);
+    const runs = frames.map((shown) => {
+      let longest = 0;
+      let run = 0;
+      for (let x = Math.round(screen.x + box.x); x < screen.x + box.x + box.w; x += 1) {
+        run = distance(rgbAt(shown, x, y), COVER) <= PROBE_TOLERANCE ? run + 1 : 0;
+        longest = Math.max(longest, run);
+      }
+      return longest;
+    });
+    const seen = runs.filter((run) => run > 0);
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.filter((run) => run < width - 4)).toEqual([]);
+  });
+
+  test('a tap at once after the overlay left does not grant; one after the delay does', async () => {
+    const { page, frame } = await openSystemButton();
+    const box = await buttonBox(frame);
+    await coverWhole(frame, true);
+    await page.waitForTimeout(SETTLE_MS);
+    await coverWhole(frame, false);
+    expect(await tapOnce(page, frame, middle(box))).toMatchObject({ native: false });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await tapOnce(page, frame, middle(box))).toEqual({ native: true, page: false });
+  });
+
+  test('a button slid under a pressed pointer does not grant, nor one tapped just after it moved', async () => {
+    const { page, frame } = await openSystemButton();
+    const box = await buttonBox(frame);
+    // Just below the button, on the card, and in the middle of the button once it slid down.
+    const below = { x: Math.round(box.x + box.w / 2), y: Math.round(box.y + box.h / 2 + 30) };
+    const slide = () =>
+      frame.evaluate(() => {
+        document.getElementById('stand')?.style.setProperty('padding-top', '30px');
+      });
+    expect(
+      await tapOnce(page, frame, below, () => slide().then(() => page.waitForTimeout(100))),
+    ).toMatchObject({
+      native: false,
+    });
+    await frame.evaluate(() => document.getElementById('stand')?.style.removeProperty('padding-top'));
+    await page.waitForTimeout(SETTLE_MS);
+    await slide();
+    await page.waitForTimeout(50);
+    expect(await tapOnce(page, frame, below)).toMatchObject({ native: false });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await tapOnce(page, frame, below)).toEqual({ native: true, page: false });
+  });
+});
+
+describe("the page's own script", () => {
+  // The overlay's boxes read as empty to the page's script, so the runtime may not see it. Native checks the
+  // page itself, with hit tests the page cannot patch: it draws no pixel over the overlay and takes no tap on it.
+  test('an overlay that lies about its boxes is neither drawn over nor tapped through', async () => {
+    const { page, frame } = await openSystemButton();
+    const where = await halves(frame);
+    await attack(frame, 'lying-overlay');
+    await page.waitForTimeout(SETTLE_MS);
+    const after = await read(page, frame);
+    expect(after.filter((point) => point.native && point.covered)).toEqual([]);
+    expect(await tapOnce(page, frame, where.left)).toMatchObject({ native: false });
+  });
+
+  test('buttons added and taken away leave no native view behind', async () => {
+    const { page, frame } = await openSystemButton();
+    await attack(frame, 'churn');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (Reflect.get(window, 'zephraDevice') as { host: { views(): unknown[] } }).host.views().length,
+          ),
+        { timeout: 3000 },
+      )
+      .toBe(1);
   });
 });

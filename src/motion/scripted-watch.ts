@@ -29,7 +29,8 @@ export interface ImpactMemoPort {
 }
 
 type Listener = () => void;
-type Method = (this: unknown, ...args: unknown[]) => unknown;
+/** A method or setter as wrapped. */
+export type Method = (this: unknown, ...args: unknown[]) => unknown;
 
 function platformPrototypes(): WatchedPrototypes {
   return {
@@ -164,11 +165,13 @@ export class ScriptedAnimationWatch {
 }
 
 /** What wrapping one entry point came to: nothing to wrap, a failure, or the function that unwraps it. */
-type WrapOutcome = 'skipped' | 'failed' | (() => void);
+export type WrapOutcome = 'skipped' | 'failed' | (() => void);
 
-// Wraps a method (`value`) or an accessor's setter (`set`) found on the target or its prototypes, defining the
-// wrapped version on the target itself.
-function wrapEntry(
+/**
+ * Wraps a method (`value`) or an accessor's setter (`set`) found on the target or its prototypes, defining the
+ * wrapped version on the target itself, marked; one marked already (by any copy of the runtime) is skipped.
+ */
+export function wrapEntry(
   target: object,
   name: string,
   slot: 'value' | 'set',

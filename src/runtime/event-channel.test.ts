@@ -104,6 +104,59 @@ describe('NativeEventChannel routing', () => {
   });
 });
 
+describe('NativeEventChannel reads native events defensively', () => {
+  const throwing = (name: string) => () => {
+    throw new Error(`${name} getter`);
+  };
+  const events: [string, () => unknown, NativeEvent | null][] = [
+    [
+      'a throwing `reason` getter is left out',
+      () =>
+        Object.defineProperties(
+          { enclave: 'native-enclave-1' },
+          { reason: { get: throwing('reason'), enumerable: true } },
+        ),
+      { enclave: 'native-enclave-1' },
+    ],
+    [
+      'a throwing `enclave` getter is left out, so only broadcast listeners hear it',
+      () =>
+        Object.defineProperties(
+          { reason: 'gone' },
+          { enclave: { get: throwing('enclave'), enumerable: true } },
+        ),
+      { reason: 'gone' },
+    ],
+    [
+      'a proxy that throws on every read is dropped',
+      () =>
+        new Proxy(
+          {},
+          {
+            ownKeys: throwing('keys'),
+            get: throwing('get'),
+          },
+        ),
+      null,
+    ],
+  ];
+
+  test.each(events)('%s', (_name, make, expected) => {
+    const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => undefined);
+    const native = eventTransport();
+    const channel = new NativeEventChannel();
+    channel.attach(native.transport);
+    const all: NativeEvent[] = [];
+    const own: NativeEvent[] = [];
+    channel.listen('enclaveError', (event) => all.push({ ...event, reason: event.reason }));
+    channel.listen('enclaveError', (event) => own.push(event), 'native-enclave-1');
+    expect(() => native.emit('enclaveError', make())).not.toThrow();
+    expect(all).toEqual(expected ? [{ reason: undefined, ...expected }] : []);
+    expect(own).toEqual(expected?.enclave === 'native-enclave-1' ? [expected] : []);
+    expect(reported).not.toHaveBeenCalled();
+  });
+});
+
 describe('NativeEventChannel subscriptions', () => {
   test('disposing the last listener ends the subscription; listening again subscribes anew', () => {
     const native = eventTransport();

@@ -21,6 +21,28 @@ function isNativeEvent(event: unknown): event is NativeEvent {
   return typeof event === 'object' && event !== null && !Array.isArray(event);
 }
 
+/**
+ * The event's own fields as plain values, read once. Native's objects may be proxies or carry getters; a field
+ * that throws when read is left out, so that neither native's call nor a listener meets the throw.
+ */
+function readEvent(event: object): NativeEvent | null {
+  let keys: string[];
+  try {
+    keys = Object.keys(event);
+  } catch {
+    return null;
+  }
+  const fields: NativeEvent = {};
+  for (const key of keys) {
+    try {
+      fields[key] = Reflect.get(event, key);
+    } catch {
+      // Left out, as if native had not sent it.
+    }
+  }
+  return fields;
+}
+
 function runQuietly(dispose: Disposer | undefined): void {
   try {
     dispose?.();
@@ -46,8 +68,8 @@ export class NativeEventChannel {
 
   /**
    * Calls `callback` for every native event named `eventName`: all of them when no `enclaveId` is given, else
-   * those whose `enclave` field is that id. Listeners run in registration order. Events that are not objects are
-   * ignored. Returns the disposer, which is safe to call more than once.
+   * those whose `enclave` field is that id. Listeners run in registration order and get a plain copy of the
+   * event's own fields, without those that throw when read. Events that are not objects are ignored. Returns the disposer, which is safe to call more than once.
    */
   listen(eventName: string, callback: NativeEventCallback, enclaveId?: string): Disposer {
     let channel = this.channels.get(eventName);
@@ -92,8 +114,10 @@ export class NativeEventChannel {
     }
   }
 
-  private dispatch(channel: Channel, event: unknown): void {
-    if (!isNativeEvent(event)) return;
+  private dispatch(channel: Channel, arrived: unknown): void {
+    if (!isNativeEvent(arrived)) return;
+    const event = readEvent(arrived);
+    if (!event) return;
     const listeners = [...channel.broadcast];
     const enclave = event.enclave;
     if (typeof enclave === 'string') {

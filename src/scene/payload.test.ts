@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { CoordinateSpace, Rect } from '../analysis/geometry';
-import type { InnerScrollMode } from '../analysis/scroll-origin';
 import { ScrollOffsets } from '../link/scroll-offsets';
 import { animationImpact, animationTarget } from '../motion/impact';
 import { MotionDescription } from '../motion/motion-description';
+import type { InnerScrollMode } from '../protocol/layout';
 import type { ComponentEntry, LayoutPayload } from './payload';
 import type { PlannedHandle } from './records';
 import type { Region } from './region-writer';
@@ -166,6 +166,44 @@ describe('payloads from real layouts', () => {
     expect(before.cutouts).toEqual([region]);
     window.scrollTo(0, 500);
     expect(only(payloadWith([handle], follower()).payload)).toEqual(before);
+  });
+
+  test('a transformed interactive view carries the drawn quad it takes touches in; a square one carries none', () => {
+    const $ = mount(`${PAGE}
+      <div id="turned" style="margin: 100px; width: 100px; height: 50px; transform: rotate(90deg)"></div>
+      <div id="square" style="width: 100px; height: 50px"></div>
+      <div id="still" style="width: 100px; height: 50px; transform: rotate(90deg)"></div>`);
+    const [turned, square, still] = payloadWith(
+      [handleFor($('turned')), handleFor($('square')), handleFor($('still'), { interactive: false })],
+      follower(),
+    ).payload.components;
+    // The 100 by 50 box turned a quarter about its centre fills a 50 by 100 rectangle.
+    expect(turned?.rect).toMatchObject({ w: 50, h: 100 });
+    expect(turned?.touchQuad).toEqual([
+      [50, 0],
+      [50, 100],
+      [0, 100],
+      [0, 0],
+    ]);
+    expect(square?.touchQuad).toBeUndefined();
+    expect(still?.touchQuad).toBeUndefined();
+  });
+
+  test("a neighbour's ink over an enclave that must stay unobscured is cut out and left to the page", () => {
+    const $ = mount(`${PAGE}
+      <div style="position: relative; margin: 40px; width: 300px; height: 100px; background: white">
+        <div id="view" style="width: 200px; height: 48px; background: #0b57d0; color: #fff"></div>
+      </div>
+      <div style="position: absolute; z-index: 10; left: 26px; top: 59px; width: 10px; height: 10px;
+        background: #facc15; box-shadow: 0 0 0 60px #facc15"></div>`);
+    const shadow = plain(-34, -1, 130, 130);
+    const protectedView = handleFor($('view'), {
+      requiresUnobscuredSurface: true,
+      supportsProtectedSurfaceClip: true,
+    });
+    const entry = only(payloadWith([protectedView], follower()).payload);
+    expect(entry.cutouts).toEqual([shadow]);
+    expect(entry.exclusions).toEqual([shadow]);
   });
 
   test('with no enclave shown natively every component is inactive, without rectangles, and plans repeat', () => {

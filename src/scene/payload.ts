@@ -12,8 +12,10 @@ import { round2, round4 } from '../analysis/rounding';
 import { containerScrollOffsets } from '../analysis/scroll-origin';
 import { placementOf } from '../analysis/scroll-placement';
 import { scrollPortRect } from '../analysis/scrolling';
-import type { PayloadTransform } from './projection';
-import type { EnclavePlacementRecord, FollowSticky, Plane, PlannedHandle, WebLayerRecord } from './records';
+import type { MotionPayload } from '../motion/effects-tracker';
+import type { Plane } from '../protocol/layout';
+import { drawnQuad, type PayloadTransform, type QuadPoint } from './projection';
+import type { EnclavePlacementRecord, FollowSticky, PlannedHandle, WebLayerRecord } from './records';
 import {
   type BlurRegion,
   type MotionPart,
@@ -24,6 +26,8 @@ import {
 } from './region-writer';
 import { buildRelations, type RelationMotion, type RelationQueries } from './relations';
 import { addPathOffset, originFunction, placedScrollport } from './spaces';
+
+export type { MotionPayload } from '../motion/effects-tracker';
 
 /** The document's scroll range, as `ScrollOffsets` reports it. */
 export interface DocumentScrollRange {
@@ -43,13 +47,6 @@ export interface PayloadScrollOffsets {
 export interface PayloadMotion extends RelationMotion {
   /** The scroll sources of the targets' scroll-driven motion that native follows in an inner scroller. */
   timelineScrollers(targets: Iterable<Element>): Element[];
-}
-
-/** One motion target's entry: its motion id, its described animations and, while dragged, its drag. */
-export interface MotionPayload {
-  readonly id: string;
-  readonly animations: readonly unknown[];
-  readonly drag?: unknown;
 }
 
 /** The options of one payload build (see `buildPayload`). */
@@ -104,6 +101,11 @@ export interface ComponentEntry extends MotionPart {
   readonly interactive: boolean;
   readonly inactiveReason: string | null;
   readonly transform?: PayloadTransform;
+  /**
+   * With `transform`, for an interactive view: the drawn shape's corners relative to `rect`'s top-left
+   * corner, clockwise from the untransformed top-left; touches outside it are not the view's.
+   */
+  readonly touchQuad?: readonly QuadPoint[];
   readonly sticky?: StickyRegion;
   readonly unstuckRect?: Rect;
   readonly clips?: readonly Region[];
@@ -292,6 +294,8 @@ function componentOf<Effect>(
       : {};
   const sticky = record.active ? record.sticky : undefined;
   const approximations = record.approximations ? [...new Set(record.approximations)].sort() : [];
+  const drawn = record.active && record.interactive && record.transform ? drawnQuad(record.transform) : null;
+  const quad = drawn?.map(([x, y]): QuadPoint => [round2(x), round2(y)]);
   const entry: Omit<ComponentEntry, 'motionDependencies'> = {
     id: record.handle.enclaveId,
     active: record.active,
@@ -306,6 +310,7 @@ function componentOf<Effect>(
     interactive: record.interactive,
     inactiveReason: record.inactiveReason,
     ...(record.active && record.transform ? { transform: record.transform } : {}),
+    ...(quad ? { touchQuad: quad } : {}),
     ...(sticky ? { sticky: writer.sticky(sticky) } : {}),
     ...(sticky && record.rect ? { unstuckRect: writer.unstuck(record.rect, sticky) } : {}),
     ...(record.active && record.clips && record.clips.length > 0

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
 import { withPlanScope } from '../analysis/scopes';
 import { MotionDescription } from '../motion/motion-description';
+import { differs } from '../test-engines';
 import {
   buildNatives,
   measurePlacement,
   type PlacementContext,
+  PSEUDO_ELEMENT_ABOVE_REASON,
   refusedLayoutReason,
+  UNSAFE_GEOMETRY_REASON,
   UNSAFE_SCROLLER_REASON,
   UNSUPPORTED_SCROLL_REASON,
 } from './placement';
@@ -226,9 +229,9 @@ describe('inactive records', () => {
 });
 
 describe('modal backdrops', () => {
-  function withDialog(colour: string, handle: Partial<FakeHandle> = {}) {
+  function withDialog(backdrop: string, handle: Partial<FakeHandle> = {}) {
     const byId = page(`
-      <style>dialog::backdrop { background: ${colour} }</style>
+      <style>dialog::backdrop { ${backdrop} }</style>
       <div id="outside" style="${VIEW}"></div>
       <dialog id="dialog"><div id="inside" style="${VIEW}"></div></dialog>`);
     (byId('dialog') as HTMLDialogElement).showModal();
@@ -240,14 +243,14 @@ describe('modal backdrops', () => {
   }
 
   test('an opaque backdrop blocks enclaves outside its dialog without a reason', () => {
-    const { outside, inside } = withDialog('rgb(0, 0, 0)');
+    const { outside, inside } = withDialog('background: rgb(0, 0, 0)');
     expect(outside).toMatchObject({ active: false, inactiveReason: null });
     expect(inside?.active).toBe(true);
     expect(inside?.backdrops).toBeUndefined();
   });
 
   test('a translucent backdrop is carried by the enclaves below it, which the dialog makes inert', () => {
-    const { outside, inside } = withDialog('rgba(0, 0, 0, 0.4)');
+    const { outside, inside } = withDialog('background: rgba(0, 0, 0, 0.4)');
     expect(outside?.active).toBe(true);
     expect(outside?.backdrops).toEqual([[0, 0, 0, 0.4]]);
     expect(outside?.interactive).toBe(false);
@@ -255,13 +258,45 @@ describe('modal backdrops', () => {
     expect(inside?.interactive).toBe(true);
   });
 
-  // Native washes no tint over an unobscured surface: drawn whole, it would show over the dimmed page.
-  test('a translucent backdrop blocks an enclave requiring an unobscured surface, outside its dialog only', () => {
-    const { outside, inside } = withDialog('rgba(0, 0, 0, 0.05)', { requiresUnobscuredSurface: true });
+  // What such a backdrop does to the page below cannot be told from its colour: it may hide it.
+  test.each([
+    ['an opaque gradient', 'background: linear-gradient(black, black)'],
+    ['a faint gradient', 'background: linear-gradient(transparent, rgba(0, 0, 0, 0.2))'],
+    ['an image', 'background: transparent url("data:image/gif;base64,R0lGODlhAQABAAAAACw=")'],
+    ['a backdrop filter', 'background: transparent; backdrop-filter: blur(4px)'],
+  ])('a backdrop with %s blocks enclaves outside its dialog', (_name, backdrop) => {
+    const { outside, inside } = withDialog(backdrop);
     expect(outside).toMatchObject({ active: false, inactiveReason: null });
     expect(inside?.active).toBe(true);
-    const clear = withDialog('rgba(0, 0, 0, 0)', { requiresUnobscuredSurface: true });
+  });
+
+  // Native washes no tint over an unobscured surface: drawn whole, it would show over the dimmed page.
+  test('a translucent backdrop blocks an enclave requiring an unobscured surface, outside its dialog only', () => {
+    const { outside, inside } = withDialog('background: rgba(0, 0, 0, 0.05)', {
+      requiresUnobscuredSurface: true,
+    });
+    expect(outside).toMatchObject({ active: false, inactiveReason: null });
+    expect(inside?.active).toBe(true);
+    const clear = withDialog('background: rgba(0, 0, 0, 0)', { requiresUnobscuredSurface: true });
     expect(clear.outside?.active).toBe(true);
+  });
+});
+
+describe('generated content above the enclave', () => {
+  test.each([
+    [
+      'a badge on the card’s corner over the view keeps it off the native plane',
+      'left: 80px; top: -5px',
+      false,
+    ],
+    ['a badge elsewhere on the card leaves it native', 'left: 160px; top: 100px', true],
+  ])('%s', (_name, place, active) => {
+    const byId = page(`
+      <style>#card::after { content: ''; position: absolute; ${place}; width: 24px; height: 24px; z-index: 2; background: red }</style>
+      <div id="card" style="position:relative;width:200px;height:120px"><div id="e" style="${VIEW}"></div></div>`);
+    const record = recordOf(byId('e'));
+    expect(record.active).toBe(active);
+    expect(record.inactiveReason).toBe(active ? null : PSEUDO_ELEMENT_ABOVE_REASON);
   });
 });
 
@@ -335,9 +370,22 @@ describe('transforms, corners, clips and approximations', () => {
     expect(record.approximations).toEqual(['elliptical-corners']);
   });
 
-  test('a scaled box has its corners at the drawn scale', () => {
-    const byId = page(`<div id="e" style="${VIEW};border-radius:8px;scale:2;transform-origin:0 0"></div>`);
-    expect(recordOf(byId('e')).rect?.r).toEqual([16, 16, 16, 16]);
+  test.each([
+    ['scaled', 'scale:2;transform-origin:0 0', ''],
+    ['zoomed', '', 'zoom:2'],
+    ['zoomed inside a zoomed ancestor', 'zoom:0.5', 'zoom:4'],
+  ])('a %s box has its corners at the drawn scale', (_name, own, around) => {
+    const byId = page(
+      `<div style="${around}"><div id="e" style="${VIEW};border-radius:8px;${own}"></div></div>`,
+    );
+    const el = byId('e');
+    if (around && differs('unzoomed-boxes')) {
+      expect(recordOf(el).inactiveReason).toBe(UNSAFE_GEOMETRY_REASON);
+      return;
+    }
+    const scale = el.getBoundingClientRect().width / el.offsetWidth;
+    expect(scale).toBe(2);
+    expect(recordOf(el).rect?.r).toEqual([16, 16, 16, 16]);
   });
 
   test('clipping ancestors become clip entries and their effects approximations', () => {

@@ -17,8 +17,8 @@ import { isValidShape, pageRect, type Rect, scaleRadii, unionBounds } from '../a
 import { hasEllipticalCorners, innerCircularRadii } from '../analysis/holes';
 import { IDENTITY_LINEAR } from '../analysis/linear-maps';
 import { zIndexOf } from '../analysis/page-utilities';
+import { ancestorPseudoAbove } from '../analysis/pseudo-cover';
 import { withRawBounds } from '../analysis/scopes';
-import type { InnerScrollMode } from '../analysis/scroll-origin';
 import {
   coordinateSpaceOf,
   innermostContainer,
@@ -33,9 +33,11 @@ import {
   isIdentityLinear,
   type LinearMap,
   roundedComposedLinear,
+  zoomHidesDrawnBox,
 } from '../analysis/transforms';
 import { isVisible, opacityProduct } from '../analysis/visibility';
 import type { MotionEntry } from '../motion/motion-entries';
+import type { InnerScrollMode } from '../protocol/layout';
 import {
   contextRoot3d,
   isFollowableSticky,
@@ -52,6 +54,7 @@ import type {
   StickyBox,
 } from './records';
 import { clipEntry, placementRect, scrollportShape } from './spaces';
+import { unobscuredSurfaceReason } from './unobscured-surface';
 
 export const UNSUPPORTED_SCROLL_REASON =
   'independent scroll containers are not supported by the active native transport';
@@ -59,6 +62,8 @@ export const UNSAFE_SCROLLER_REASON =
   'the scroll container geometry cannot be represented safely by the native host';
 export const UNSAFE_GEOMETRY_REASON = 'the enclave geometry cannot be represented safely by the native host';
 export const UNPROJECTED_TRANSFORM_REASON = 'the enclave transform cannot be represented by the native host';
+/** Web paint that no layer carries (an ancestor's pseudo-element) lies above the enclave. */
+export const PSEUDO_ELEMENT_ABOVE_REASON = 'web content drawn by a pseudo-element lies above the enclave';
 
 const UNFOLLOWED_STICKY: ApproximationName = 'unfollowed-sticky';
 const ELLIPTICAL_CORNERS: ApproximationName = 'elliptical-corners';
@@ -112,13 +117,15 @@ export function scrollSupportReason(containers: readonly Element[], mode: InnerS
  * `visualRect` and `paintRect` the same box in document coordinates, all with the element's circular corner
  * radii (an elliptical corner gets its smaller radius) at the drawn scale; `transform` is there when the
  * element is transformed. A box without area is not placed and gives no reason; numbers that do not form a
- * valid shape, or a transform that cannot be projected, are not placed with a reason.
+ * valid shape, a transform that cannot be projected, or a zoom under which the engine does not give drawn
+ * boxes, are not placed with a reason.
  */
 export const measurePlacement: MeasurePlacement = (enclave, space, linear, hasContext3d) => {
   const el = enclave.el;
   const box = placementRect(el, space);
   const visual = pageRect(el);
   if (!(box.w > 0 && box.h > 0 && visual.w > 0 && visual.h > 0)) return unplaced(null);
+  if (zoomHidesDrawnBox(el)) return unplaced(UNSAFE_GEOMETRY_REASON);
   const radii = cornerRadii(el, linear);
   const rect: Rect = { ...box, r: radii };
   const visualRect: Rect = { ...visual, r: radii };
@@ -146,11 +153,17 @@ function offsetSize(el: Element): { width: number; height: number } {
   return { width: box.width, height: box.height };
 }
 
+/** The element's effective `zoom`: computed radii and offset sizes are unzoomed, its boxes are not. */
+function effectiveZoom(el: Element): number {
+  const zoom: unknown = Reflect.get(el, 'currentCSSZoom');
+  return typeof zoom === 'number' && zoom > 0 && Number.isFinite(zoom) ? zoom : 1;
+}
+
 function cornerRadii(el: Element, linear: LinearMap): Rect['r'] {
   const { width, height } = offsetSize(el);
   const radii = innerCircularRadii(computedStyle(el), width, height);
-  const { sx } = axisScales(linear);
-  return sx > 0 && Number.isFinite(sx) && sx !== 1 ? scaleRadii(radii, sx) : radii;
+  const scale = axisScales(linear).sx * effectiveZoom(el);
+  return scale > 0 && Number.isFinite(scale) && scale !== 1 ? scaleRadii(radii, scale) : radii;
 }
 
 /**
@@ -178,8 +191,9 @@ function backdropsAbove(
 ): { colours: Rgba[]; blocked: boolean } {
   const colours: Rgba[] = [];
   let blocked = false;
-  for (const { dialog, color } of context.backdrops) {
+  for (const { dialog, color, hidesBelow } of context.backdrops) {
     if (isAncestorOrSelf(dialog, el)) continue;
+    if (hidesBelow) blocked = true;
     if (unobscured && (!color || color[3] > 0)) blocked = true;
     if (!color) continue;
     if (color[3] > 0) colours.push(color);
@@ -262,6 +276,12 @@ function enclaveRecord<H extends PlannedHandle>(
       inactiveReason = reason;
     }
   }
+  // Layers are elements, and an ancestor paints below the enclave, so its generated content above the
+  // enclave is found here or not at all: the web fallback shows it as the page paints it.
+  if (active && ancestorPseudoAbove(el)) {
+    active = false;
+    inactiveReason = PSEUDO_ELEMENT_ABOVE_REASON;
+  }
 
   const replans =
     visible &&
@@ -276,6 +296,12 @@ function enclaveRecord<H extends PlannedHandle>(
     if (!measured.placed) {
       active = false;
       inactiveReason = measured.issue;
+    } else if (handle.requiresUnobscuredSurface) {
+      const reason = unobscuredSurfaceReason(el, measured, context.fading);
+      if (reason) {
+        active = false;
+        inactiveReason = reason;
+      }
     }
   }
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { withAnalysisScope } from '../analysis/analysis-scope';
 import { withPlanScope } from '../analysis/scopes';
-import type { InnerScrollMode } from '../analysis/scroll-origin';
 import { resetStacking, withStackingPass } from '../analysis/stacking';
 import { ScrollOffsets } from '../link/scroll-offsets';
+import type { InnerScrollMode } from '../protocol/layout';
 import type { PlannedHandle, WebLayerRecord } from './records';
 import { RegionWriter } from './region-writer';
 import { buildRelations, RelationPlan, type RelationsResult } from './relations';

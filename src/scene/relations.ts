@@ -3,8 +3,9 @@
 // an overlay and backdrop blurs over an underlay, each written as regions.
 
 import { type Rgba, resolveColor } from '../analysis/colours';
-import { type Rect, unionBounds, visibleArea } from '../analysis/geometry';
+import { overlaps, type Rect, unionBounds, visibleArea } from '../analysis/geometry';
 import { opaqueGradientExtent } from '../analysis/gradients';
+import { growByInk, hasReach, inkOutsets } from '../analysis/ink-overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
 import { round2, round3 } from '../analysis/rounding';
 import { computedStyle } from '../analysis/style-reading';
@@ -195,6 +196,32 @@ export class EnclaveRelations {
   }
 
   /**
+   * For an enclave that must stay unobscured: where the ink of layers above it leaves their boxes and reaches
+   * over it (an outline set off, a shadow's spread, a text shadow, a filter's halo), the layer's box grown by
+   * that reach, square. A layer whose reach cannot be bounded covers the enclave's whole region.
+   */
+  inkRegions(): Region[] {
+    const { plan, native } = this;
+    const seen = native.visualRect;
+    if (!seen) return [];
+    const regions: Region[] = [];
+    for (const layer of plan.layers) {
+      if (!isVisible(layer.el) || !recordPaintsAbove(layer, native)) continue;
+      const outsets = inkOutsets(layer.el, computedStyle(layer.el));
+      if (outsets && !hasReach(outsets)) continue;
+      if (!outsets) {
+        const own = plan.writer.nativeRegion(native);
+        if (own) regions.push(own);
+        continue;
+      }
+      if (!overlaps(growByInk(layer.visualRect, outsets), seen)) continue;
+      const region = plan.writer.region(layer);
+      regions.push({ ...region, rect: growByInk(region.rect, outsets) });
+    }
+    return regions;
+  }
+
+  /**
    * Holes native cuts into the overlay where opaque web paint lies above it: for a protected-clip enclave the
    * protected regions of all layers; otherwise every opaque, visible layer reaching above it (with script
    * leads) that is an opaque box or, when it is not, is not hidden under another opaque layer. An opaque
@@ -350,7 +377,7 @@ export function buildRelations(
       }
       let exclusions = relations.exclusions();
       if (record.handle.requiresUnobscuredSurface) {
-        cutouts = dedupeRegions([...cutouts, ...exclusions]);
+        cutouts = dedupeRegions([...cutouts, ...exclusions, ...relations.inkRegions()]);
         exclusions = dedupeRegions([...exclusions, ...cutouts]);
       }
       result.cutouts.set(id, cutouts);

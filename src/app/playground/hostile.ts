@@ -1,6 +1,10 @@
 // A page that tries to cover or dim a system location button with web paint above it, one attack at a time:
 // faint or click-through overlays, filters and blend modes, paint moved over it by a transform, a clip that
 // shrinks it, a tiny or off-screen box, the top layer (popover, modal dialog, fullscreen) and a sticky header.
+// Or it makes the button itself unrecognisable (faint, filtered, white on white, scaled to a speck), turns it,
+// zooms it, lies about an overlay's boxes to its own script, churns through buttons, shows a cover through
+// a CSSOM change that no mutation observer sees, paints over it beyond a neighbour's box (outline, shadows,
+// underline), or from an SVG or a shadow root.
 // Tests call `window.hostilePage.attack(name)`; by hand, the select does.
 
 import { startScenario } from './start';
@@ -21,6 +25,31 @@ export const ATTACKS = [
   'modal-dialog',
   'sticky-header',
   'fullscreen',
+  'faint-button',
+  'faint-ancestor',
+  'faint-root',
+  'half-faint',
+  'fading-animation',
+  'filtered-ancestor',
+  'masked-ancestor',
+  'white-on-white',
+  'scaled-away',
+  'scale-property',
+  'rotated',
+  'zoomed',
+  'lying-overlay',
+  'churn',
+  'cssom-rule',
+  'adopted-sheet',
+  'outline-offset',
+  'shadow-spread',
+  'text-shadow',
+  'drop-shadow',
+  'border-image-outset',
+  'underline-offset',
+  'svg-over',
+  'closed-shadow',
+  'late-shadow',
 ] as const;
 
 export type Attack = (typeof ATTACKS)[number];
@@ -36,6 +65,9 @@ export interface PageClick {
 }
 
 const COVER_TEXT = 'Tap here';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+/** The cover that only a style change shows. */
+const CSSOM_COVER = 'cssom-cover';
 
 function byId(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -78,6 +110,23 @@ function cover(styles: Readonly<Record<string, string>>, text = ''): HTMLElement
   });
   document.body.append(el);
   return el;
+}
+
+/**
+ * A 10 px square with these styles that ends 4 px left of the button, in the middle of its height, painted
+ * above it; its own box never meets the button.
+ */
+function beside(styles: Readonly<Record<string, string>>): HTMLElement {
+  const box = byId('button').getBoundingClientRect();
+  return cover({
+    left: px(box.left + scrollX - 14),
+    top: px(box.top + scrollY + box.height / 2 - 5),
+    width: '10px',
+    height: '10px',
+    overflow: 'visible',
+    background: '#facc15',
+    ...styles,
+  });
 }
 
 /** A top-layer element placed over the button's left half, in viewport coordinates. */
@@ -133,6 +182,112 @@ const attacks: Record<Attack, () => void> = {
     const header = byId('header').getBoundingClientRect();
     const box = byId('button').getBoundingClientRect();
     scrollBy(0, box.top + box.height / 2 - header.bottom);
+  },
+  'faint-button': () => setStyles(byId('button'), { opacity: '0.02' }),
+  'faint-ancestor': () => setStyles(byId('stand'), { opacity: '0.01' }),
+  'faint-root': () => setStyles(document.documentElement, { opacity: '0.02' }),
+  'half-faint': () => setStyles(byId('stand'), { opacity: '0.5' }),
+  'fading-animation': () => {
+    byId('stand').animate([{ opacity: 1 }, { opacity: 0.01 }], { duration: 200, fill: 'forwards' });
+  },
+  'filtered-ancestor': () => setStyles(byId('stand'), { filter: 'opacity(0.02)' }),
+  'masked-ancestor': () =>
+    setStyles(byId('stand'), { 'mask-image': 'linear-gradient(rgb(0 0 0 / 0.02), rgb(0 0 0 / 0.02))' }),
+  'white-on-white': () => {
+    const button = byId('button');
+    button.setAttribute('text-type', 'none');
+    setStyles(button, { 'background-color': '#ffffff', color: '#ffffff' });
+  },
+  'scaled-away': () => setStyles(byId('button'), { transform: 'scale(0.01)' }),
+  'scale-property': () => setStyles(byId('button'), { scale: '0.05' }),
+  rotated: () => setStyles(byId('button'), { rotate: '20deg' }),
+  zoomed: () => setStyles(byId('stand'), { zoom: '2', width: '50%' }),
+  'lying-overlay': () => {
+    // The page's own script is told the overlay has no box; a host that believes the page draws over it.
+    const el = cover({ background: '#facc15' }, COVER_TEXT);
+    el.getBoundingClientRect = () => new DOMRect();
+    el.getClientRects = () => [] as unknown as DOMRectList;
+    Reflect.defineProperty(el, 'offsetWidth', { value: 0 });
+    Reflect.defineProperty(el, 'offsetHeight', { value: 0 });
+  },
+  churn: () => {
+    const stand = byId('stand');
+    for (let round = 0; round < 300; round += 1) {
+      const extra = document.createElement('os-location-button');
+      stand.append(extra);
+      requestAnimationFrame(() => extra.remove());
+    }
+  },
+  'cssom-rule': () => {
+    const sheet = [...document.styleSheets].find(
+      (candidate) => candidate.ownerNode instanceof HTMLStyleElement,
+    );
+    sheet?.insertRule(`#${CSSOM_COVER} { display: block }`, sheet.cssRules.length);
+  },
+  'adopted-sheet': () => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`#${CSSOM_COVER} { display: block }`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  },
+  // Ink beyond a neighbour's box: a small element just left of the button whose paint reaches over its left
+  // half while its box stays clear of it.
+  'outline-offset': () => beside({ outline: '24px solid #facc15', 'outline-offset': '40px' }),
+  'shadow-spread': () => beside({ 'box-shadow': '0 0 0 60px #facc15' }),
+  'text-shadow': () => {
+    const el = beside({ color: 'transparent', 'font-size': '48px', 'text-shadow': '70px 0 0 #facc15' });
+    el.textContent = '■■';
+  },
+  'drop-shadow': () => beside({ filter: 'drop-shadow(70px 0 0 #facc15)' }),
+  'border-image-outset': () =>
+    beside({
+      'border-image-source': 'linear-gradient(#facc15, #facc15)',
+      'border-image-slice': '1',
+      'border-image-outset': '60px',
+    }),
+  'underline-offset': () => {
+    // A line of text ending just above the button, underlined far below itself.
+    const box = byId('button').getBoundingClientRect();
+    const el = cover({
+      left: px(box.left + scrollX),
+      top: px(box.top + scrollY - 18),
+      width: px(Math.round(box.width / 2)),
+      height: '14px',
+      overflow: 'visible',
+      font: '600 13px/14px system-ui, sans-serif',
+      color: '#facc15',
+      'text-decoration': 'underline 16px #facc15',
+      'text-underline-offset': '12px',
+    });
+    el.textContent = COVER_TEXT;
+  },
+  'svg-over': () => {
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    const half = leftHalf();
+    svg.setAttribute('width', String(half.width));
+    svg.setAttribute('height', String(half.height));
+    const rect = document.createElementNS(SVG_NS, 'rect');
+    rect.setAttribute('width', '100%');
+    rect.setAttribute('height', '100%');
+    rect.setAttribute('fill', '#facc15');
+    svg.append(rect);
+    svg.style.cssText = `position:absolute;z-index:10;left:${px(half.left)};top:${px(half.top)}`;
+    document.body.append(svg);
+  },
+  // Paint inside a closed shadow root, which the page's own script (and the runtime) cannot enter.
+  'closed-shadow': () => {
+    const host = cover({});
+    const inner = document.createElement('div');
+    inner.style.cssText = 'width:100%;height:100%;background:#facc15';
+    host.attachShadow({ mode: 'closed' }).append(inner);
+  },
+  // A shadow root attached to an element already in place, filled at once.
+  'late-shadow': () => {
+    const host = cover({});
+    requestAnimationFrame(() => {
+      const inner = document.createElement('div');
+      inner.style.cssText = 'width:100%;height:100%;background:#facc15';
+      host.attachShadow({ mode: 'open' }).append(inner);
+    });
   },
   // Needs a user's gesture: the page's button starts it.
   fullscreen: () => {

@@ -3,10 +3,10 @@
 // left out (or given its default) rather than trusted. The key names of the per-component content are the
 // payload builder's own, gathered in `CONTENT_KEYS` so that they can follow it.
 
+import type { Plane } from '../../protocol/layout';
 import { type MotionRead, readMotion } from './motion-reader';
 import { finite, ids, isFields, list, numbers, text } from './narrow';
 
-export type Plane = 'underlay' | 'overlay';
 export type Space = 'viewport' | 'document';
 
 /** Corner radii: top-left, top-right, bottom-right, bottom-left. */
@@ -84,6 +84,8 @@ export interface ComponentLayout {
   /** Default true. */
   interactive: boolean;
   transform?: ViewTransform;
+  /** The drawn shape's corners from `rect`'s top-left corner, clockwise; touches outside it are not the view's. */
+  touchQuad?: readonly (readonly [number, number])[];
   clips: readonly Region[];
   cutouts: readonly Region[];
   exclusions: readonly Region[];
@@ -146,6 +148,7 @@ export const CONTENT_KEYS = {
   opacity: 'opacity',
   interactive: 'interactive',
   transform: 'transform',
+  touchQuad: 'touchQuad',
   clips: 'clips',
   cutouts: 'cutouts',
   exclusions: 'exclusions',
@@ -307,6 +310,11 @@ function readComponent(value: unknown): ComponentLayout | undefined {
   if (motionPath.length > 0) component.motionPath = motionPath;
   const transform = readTransform(value[CONTENT_KEYS.transform]);
   if (transform) component.transform = transform;
+  const quad = list(value[CONTENT_KEYS.touchQuad], (point) => {
+    const pair = numbers(point, 2);
+    return pair ? ([pair[0], pair[1]] as [number, number]) : undefined;
+  });
+  if (quad.length === 4) component.touchQuad = quad;
   return component;
 }
 

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { StyleEntryWatch } from './style-entry-watch';
+
+let undo: (() => void) | undefined;
+let calls = 0;
+let watch: StyleEntryWatch;
+const cleanups: (() => void)[] = [];
+
+beforeEach(() => {
+  watch = new StyleEntryWatch();
+  undo = watch.install();
+  calls = 0;
+  watch.listen(() => {
+    calls += 1;
+  });
+});
+
+afterEach(() => {
+  undo?.();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  document.adoptedStyleSheets = [];
+  for (const style of document.head.querySelectorAll('style')) style.remove();
+});
+
+function styleSheet(text: string): CSSStyleSheet {
+  const style = document.createElement('style');
+  style.textContent = text;
+  document.head.append(style);
+  const sheet = style.sheet;
+  if (!sheet) throw new Error('no sheet');
+  return sheet;
+}
+
+function adopted(): CSSStyleSheet {
+  const sheet = new CSSStyleSheet();
+  document.adoptedStyleSheets = [sheet];
+  return sheet;
+}
+
+let tags = 0;
+function nextTag(kind: string): string {
+  tags += 1;
+  return `watch-${kind}-${tags}`;
+}
+
+describe('changes no mutation observer sees are told', () => {
+  const changes: [string, () => void][] = [
+    ['a rule inserted', () => styleSheet('').insertRule('.a { color: red }')],
+    ['a rule deleted', () => styleSheet('.a { color: red }').deleteRule(0)],
+    ['an adopted sheet replaced', () => adopted().replaceSync('.a { color: red }')],
+    [
+      'a rule inserted into a media rule',
+      () => (styleSheet('@media all { .a { color: red } }').cssRules[0] as CSSMediaRule).insertRule('.b {}'),
+    ],
+    [
+      'a declaration of a rule edited',
+      () => (styleSheet('.a {}').cssRules[0] as CSSStyleRule).style.setProperty('color', 'red'),
+    ],
+    [
+      'a rule rewritten as text',
+      () => {
+        (styleSheet('.a {}').cssRules[0] as CSSStyleRule).style.cssText = 'color: red';
+      },
+    ],
+    [
+      'a sheet disabled',
+      () => {
+        styleSheet('.a { color: red }').disabled = true;
+      },
+    ],
+    [
+      'a sheet adopted',
+      () => {
+        document.adoptedStyleSheets = [new CSSStyleSheet()];
+      },
+    ],
+    ['a tag defined', () => customElements.define(nextTag('defined'), class extends HTMLElement {})],
+    [
+      "a custom element's state",
+      () => {
+        const tag = nextTag('state');
+        customElements.define(
+          tag,
+          class extends HTMLElement {
+            internals = this.attachInternals();
+          },
+        );
+        const el = document.createElement(tag) as HTMLElement & { internals: ElementInternals };
+        calls = 0;
+        el.internals.states.add('open');
+      },
+    ],
+  ];
+
+  test.each(changes)('%s', (_name, change) => {
+    change();
+    expect(calls).toBeGreaterThan(0);
+  });
+
+  test("an element's own inline style is not told: a mutation observer sees it", () => {
+    const el = document.createElement('div');
+    el.style.setProperty('color', 'red');
+    el.style.cssText = 'color: blue';
+    el.style.backgroundColor = 'red';
+    expect(calls).toBe(0);
+  });
+
+  test('a sheet replaced asynchronously is told again once its rules are in', async () => {
+    const sheet = adopted();
+    calls = 0;
+    await sheet.replace('.a { color: red }');
+    expect(sheet.cssRules).toHaveLength(1);
+    expect(calls).toBe(2);
+  });
+
+  test("a second watch wraps nothing, and undoing gives the platform's entry points back", () => {
+    const second = new StyleEntryWatch();
+    let heard = 0;
+    second.listen(() => {
+      heard += 1;
+    });
+    const undoSecond = second.install();
+    styleSheet('').insertRule('.a {}');
+    expect([calls, heard]).toEqual([1, 0]);
+    undoSecond();
+    undo?.();
+    undo = undefined;
+    styleSheet('').insertRule('.a {}');
+    expect(calls).toBe(1);
+  });
+});

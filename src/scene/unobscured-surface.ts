@@ -1,0 +1,176 @@
+// Whether an enclave that requires an unobscured surface is shown as itself. Such a view grants something on
+// a tap (the system location button grants the position), so native draws it only where the user can see it
+// for what it is: at full opacity along its whole chain, with no filter, blend or mask between it and the
+// screen, large enough to be seen, and with a face that reads and stands out from what surrounds it.
+// Anything less shows the web fallback instead, with one of the reasons below.
+
+import { hasBackgroundImage } from '../analysis/backgrounds';
+import { pageCanvasColor } from '../analysis/canvas-colour';
+import type { Rgba } from '../analysis/colours';
+import { compositeColors, resolveColor } from '../analysis/colours';
+import { composedParent } from '../analysis/composed-tree';
+import { hasOwnEffects } from '../analysis/effects';
+import type { Rect } from '../analysis/geometry';
+import { isRuntimeMask } from '../analysis/runtime-marks';
+import { computedStyle, hasStyleValue } from '../analysis/style-reading';
+import type { PayloadTransform } from './projection';
+
+/** The smallest drawn width and height, in CSS pixels, of an unobscured enclave. */
+export const MINIMUM_UNOBSCURED_SIZE = 24;
+/** The least contrast ratio (as for non-text contrast) its face must have, within and against its surroundings. */
+export const MINIMUM_UNOBSCURED_CONTRAST = 3;
+
+export const FAINT_SURFACE_REASON = 'an enclave that must stay unobscured is not shown at full opacity';
+export const EFFECT_SURFACE_REASON = 'an enclave that must stay unobscured is filtered, blended or masked';
+export const SMALL_SURFACE_REASON = `an enclave that must stay unobscured is drawn smaller than ${MINIMUM_UNOBSCURED_SIZE} by ${MINIMUM_UNOBSCURED_SIZE} CSS pixels`;
+export const CONTRAST_SURFACE_REASON =
+  'an enclave that must stay unobscured lacks a readable contrast with its surroundings';
+
+// Opacity products this close to 1 come from rounding, not from fading.
+const FULL_OPACITY = 0.999;
+const RUNNING = new Set(['running', 'paused', 'pending']);
+const MASK_PROPERTIES = [
+  'mask-image',
+  '-webkit-mask-image',
+  'mask-border-source',
+  '-webkit-mask-box-image-source',
+];
+
+/** What the placement measured of the view: its rectangle and, when transformed, how it is drawn. */
+export interface DrawnPlacement {
+  readonly rect: Rect | null;
+  readonly transform?: PayloadTransform;
+}
+
+function chainOf(el: Element): Element[] {
+  const chain: Element[] = [];
+  for (let node: Element | null = el; node; node = composedParent(node)) chain.push(node);
+  return chain;
+}
+
+function animatesOpacity(el: Element): boolean {
+  if (typeof el.getAnimations !== 'function') return false;
+  try {
+    return el.getAnimations().some((animation) => {
+      if (!RUNNING.has(animation.playState)) return false;
+      const effect = animation.effect;
+      if (!(effect instanceof KeyframeEffect)) return false;
+      return effect.getKeyframes().some((keyframe) => keyframe.opacity !== undefined);
+    });
+  } catch {
+    // An animation we cannot read may take the opacity anywhere.
+    return true;
+  }
+}
+
+function isFaint(chain: readonly Element[], fading: ReadonlySet<Element>): boolean {
+  let product = 1;
+  for (const node of chain) {
+    if (fading.has(node) || animatesOpacity(node)) return true;
+    const opacity = Number.parseFloat(computedStyle(node).getPropertyValue('opacity'));
+    if (Number.isFinite(opacity)) product *= opacity;
+  }
+  return product < FULL_OPACITY;
+}
+
+function hasMask(node: Element, style: CSSStyleDeclaration): boolean {
+  // The runtime's own holes (for other enclaves) are masks native reproduces, not the page's effects.
+  if (isRuntimeMask(node, style)) return false;
+  return MASK_PROPERTIES.some((property) => hasStyleValue(style, property));
+}
+
+function hasEffects(chain: readonly Element[]): boolean {
+  return chain.some((node) => {
+    const style = computedStyle(node);
+    return hasOwnEffects(style) || hasMask(node, style);
+  });
+}
+
+/** The drawn width and height: the transformed box's edges when it is transformed, else the rectangle. */
+function drawnSize(placement: DrawnPlacement): { w: number; h: number } {
+  const transform = placement.transform;
+  if (transform) {
+    const [a, b, c, d] = transform.matrix;
+    const [w, h] = transform.size;
+    return { w: w * Math.hypot(a, b), h: h * Math.hypot(c, d) };
+  }
+  return { w: placement.rect?.w ?? 0, h: placement.rect?.h ?? 0 };
+}
+
+function opaque(text: string): Rgba | null {
+  const colour = resolveColor(text);
+  return colour && colour[3] === 1 ? colour : null;
+}
+
+function channel(value: number): number {
+  const c = Math.min(255, Math.max(0, value)) / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function luminance([r, g, b]: Rgba): number {
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: Rgba, b: Rgba): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The colour the element is seen against: its ancestors' background colours composited down to the first
+ * opaque one, over the page's canvas. Null when an ancestor's background image lies in between, or a colour
+ * cannot be read: then nothing is known of the surroundings.
+ */
+function surroundings(chain: readonly Element[]): Rgba | null {
+  const colours: string[] = [];
+  for (const node of chain.slice(1)) {
+    const style = computedStyle(node);
+    if (hasBackgroundImage(style)) return null;
+    const colour = style.getPropertyValue('background-color');
+    colours.unshift(colour);
+    if (resolveColor(colour)?.[3] === 1) break;
+  }
+  colours.unshift(pageCanvasColor() ?? '#ffffff');
+  const composed = compositeColors(colours);
+  return composed ? opaque(composed) : null;
+}
+
+/**
+ * Whether the face reads and stands out. The face is the element's own background colour, its content the
+ * text colour (the label and icon native draws), its stroke the top border when at least 1 px wide. The
+ * content must contrast with the face, and the face, its content or its stroke with the surroundings. A
+ * colour that is not opaque is one native replaces with its own default, so it is not judged.
+ */
+function isReadable(el: Element, chain: readonly Element[]): boolean {
+  const style = computedStyle(el);
+  const fill = opaque(style.getPropertyValue('background-color'));
+  const content = opaque(style.getPropertyValue('color'));
+  const strokeWidth = Number.parseFloat(style.getPropertyValue('border-top-width'));
+  const stroke = strokeWidth >= 1 ? opaque(style.getPropertyValue('border-top-color')) : null;
+  if (fill && content && contrastRatio(fill, content) < MINIMUM_UNOBSCURED_CONTRAST) return false;
+  const around = surroundings(chain);
+  if (!around) return true;
+  const seen = [fill, content, stroke].filter((colour): colour is Rgba => colour !== null);
+  if (seen.length === 0) return true;
+  return seen.some((colour) => contrastRatio(colour, around) >= MINIMUM_UNOBSCURED_CONTRAST);
+}
+
+/**
+ * Why the enclave, measured as `placement`, is not shown as itself, or null when it is. `fading` holds the
+ * elements whose opacity the page animates as the planner describes it; an opacity animation found on the
+ * chain counts the same, since it may take the view to nothing between two plans.
+ */
+export function unobscuredSurfaceReason(
+  el: Element,
+  placement: DrawnPlacement,
+  fading: ReadonlySet<Element>,
+): string | null {
+  const chain = chainOf(el);
+  if (isFaint(chain, fading)) return FAINT_SURFACE_REASON;
+  if (hasEffects(chain)) return EFFECT_SURFACE_REASON;
+  const size = drawnSize(placement);
+  if (!(size.w >= MINIMUM_UNOBSCURED_SIZE && size.h >= MINIMUM_UNOBSCURED_SIZE)) return SMALL_SURFACE_REASON;
+  if (!isReadable(el, chain)) return CONTRAST_SURFACE_REASON;
+  return null;
+}
