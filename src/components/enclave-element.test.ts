@@ -5,7 +5,7 @@ import { getRuntime } from '../runtime/runtime';
 import { settle } from '../runtime/test-transport';
 import { defineEnclave } from './define';
 import type { EnclaveDefinition } from './definitions';
-import type { EnclaveElement } from './enclave-element';
+import { attributeWithoutProperty, type EnclaveElement } from './enclave-element';
 
 let count = 0;
 function define(fields: Partial<EnclaveDefinition> = {}) {
@@ -221,6 +221,16 @@ describe('attribute properties', () => {
     el.title = 'a title';
     expect(el.getAttribute('title')).toBe('a title');
     expect(el.type).toBe(Element.definition.nativeComponent);
+  });
+
+  test('the definition warns once for each observed attribute that gets no property', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const Defined = define({ observedAttributes: ['zoom', 'type', 'title', 'placement'] });
+    expect(warn.mock.calls).toEqual(
+      ['type', 'title', 'placement'].map((name) => [
+        attributeWithoutProperty(Defined.definition.tagName, name),
+      ]),
+    );
   });
 
   test.each(PLACE_NAMES)(

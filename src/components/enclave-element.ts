@@ -13,9 +13,11 @@
 
 import { computedStyle } from '../analysis/style-reading';
 import type { EnclaveHandle } from '../frames/coordinator';
+import type { WriteRecorder } from '../protocol/write-recorder';
 import { NativeEnclaveError, PROPERTIES_NOT_OBJECT } from '../runtime/commands';
 import { getRuntime } from '../runtime/runtime';
 import type { Disposer, NativeEvent } from '../runtime/transport';
+import type { EnclaveElement as PublicEnclaveElement } from './author-api';
 import {
   type CommandName,
   definitionsRecord,
@@ -33,7 +35,7 @@ import {
   type NativeViewState,
 } from './native-view';
 import { PortalMap, portalName } from './portals';
-import { WebPresentation, type WriteRecorder } from './presentation';
+import { WebPresentation } from './presentation';
 
 /** Present while an error was reported and not yet cleared. */
 export const ERROR_ATTRIBUTE = 'data-native-enclaves-error';
@@ -45,6 +47,11 @@ export const ERROR_EVENT = 'nativeenclaveerror';
 export const COMMAND_FAILED = 'Native command failed.';
 /** The code of a first frame that native did not report in time. */
 export const FIRST_FRAME_TIMEOUT_CODE = 'firstFrameTimeout';
+
+/** The console warning for an observed attribute that gets no property, since the element has that member. */
+export function attributeWithoutProperty(tagName: string, name: string): string {
+  return `<${tagName}> observes the attribute "${name}", but the element already has a member "${name}": it gets no property of its own. Read it with getAttribute("${name}"), or observe another name.`;
+}
 
 const firstFrameTimedOut = (timeoutMs: number) =>
   `Native first frame was not reported within ${timeoutMs} ms.`;
@@ -68,7 +75,7 @@ export interface EnclaveErrorDetail {
 
 /** What a host component reads of an enclave it hosts. */
 export interface HostedEnclave {
-  element: EnclaveElement;
+  element: PublicEnclaveElement;
   nativeComponent: string;
   /**
    * The handlers' `getProperties` called with the element alone; an empty object when it gives nothing.
@@ -148,7 +155,7 @@ function tellHost(host: Element, child?: Element): void {
   else recordHostedChange(host, child);
 }
 
-export class EnclaveElement extends HTMLElement implements EnclaveHandle {
+export class EnclaveElement extends HTMLElement implements EnclaveHandle, PublicEnclaveElement {
   readonly #definition: NormalizedDefinition;
   readonly #handlers: EnclaveHandlers;
   readonly #portals: PortalMap<EnclaveElement>;
@@ -203,11 +210,6 @@ export class EnclaveElement extends HTMLElement implements EnclaveHandle {
     }
   }
 
-  /** The normalised definition of this element's tag. */
-  get definition(): NormalizedDefinition {
-    return this.#definition;
-  }
-
   /** The tag's callbacks; read at every call, so a redefinition takes effect at once. */
   get handlers(): EnclaveHandlers {
     return this.#handlers;
@@ -247,27 +249,8 @@ export class EnclaveElement extends HTMLElement implements EnclaveHandle {
     return this.#lifecycle;
   }
 
-  get presentation(): WebPresentation {
-    return this.#presentation;
-  }
-
-  /** Only with a first-frame rule. */
-  get firstFrameDeadline(): FirstFrameDeadline | null {
-    return this.#deadline;
-  }
-
   get failures(): NativeFailureRecord {
     return this.#failures;
-  }
-
-  /** Increases whenever earlier command results must be ignored. */
-  get mountGeneration(): number {
-    return this.#mountGeneration;
-  }
-
-  /** Increases on every connect and on every disconnect that defers its detach. */
-  get disconnectGeneration(): number {
-    return this.#disconnectGeneration;
   }
 
   /** Why the planner keeps the native view inactive, or null. */
@@ -282,11 +265,6 @@ export class EnclaveElement extends HTMLElement implements EnclaveHandle {
   /** JSON text of the observed styles' computed values when last sent or checked. */
   get observedStyleSnapshot(): string | null {
     return this.#observedStyleSnapshot;
-  }
-
-  /** The running "create" started by an applied layout. */
-  get creation(): Promise<void> | undefined {
-    return this.#creation;
   }
 
   /** The trimmed "data-native-enclave-portal" when it is 1 to 128 UTF-16 units long, else null. */
@@ -774,6 +752,9 @@ export function createEnclaveElementClass(
   const observed = [...definition.observedAttributes];
   // Names the element already has (its own handle members included) keep their meaning.
   const attributeProperties = observed.filter((name) => !(name in EnclaveElement.prototype));
+  for (const name of observed) {
+    if (!attributeProperties.includes(name)) console.warn(attributeWithoutProperty(definition.tagName, name));
+  }
   const elementClass = class extends EnclaveElement {
     static readonly definition = definition;
     static readonly handlers = handlers;

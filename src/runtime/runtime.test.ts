@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { TRACE_GLOBAL } from '../analysis/trace';
 import type { EnclaveHandle } from '../frames/coordinator';
 import { NativeEnclaveError } from './commands';
 import { RUNTIME_SLOT, registryKey } from './registry';
@@ -6,8 +7,11 @@ import {
   EnclaveRuntime,
   getRuntime,
   installTransport,
+  NO_TRANSPORT,
+  TRANSPORT_WARNING_PREFIX,
   type TransportOptions,
   TransportPriority,
+  transportKept,
   unavailableTransport,
 } from './runtime';
 import { createTestTransport, settle, type TestTransportOptions } from './test-transport';
@@ -120,6 +124,40 @@ describe('initialize', () => {
     expect(runtime.available).toBe(installed.available);
   });
 
+  test('says why it is unavailable, and why a transport was kept out, in the trace and once on the console', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const records: Record<string, unknown>[] = [];
+    Reflect.set(globalThis, TRACE_GLOBAL, records);
+    try {
+      const runtime = new EnclaveRuntime();
+      expect(runtime.unavailableReason).toBe(NO_TRANSPORT);
+      const missing = { ...unavailableTransport, unavailableReason: 'The native host offers no plugin "X".' };
+      runtime.initialize(missing, { identity: 'x' });
+      expect(runtime.unavailableReason).toBe(missing.unavailableReason);
+      const { transport } = createTestTransport({ available: false });
+      runtime.initialize(transport, { identity: 'x' });
+      runtime.initialize(transport, { identity: 'x' });
+      expect(records.map(({ event, identity, installed }) => ({ event, identity, installed }))).toEqual([
+        { event: 'transport', identity: 'x', installed: true },
+        { event: 'transport', identity: 'x', installed: false },
+        { event: 'transport', identity: 'x', installed: false },
+      ]);
+      expect(records[1]?.reason).toContain(transportKept('x', 'x', false));
+      expect(warn.mock.calls.map((call) => call[0])).toEqual([
+        TRANSPORT_WARNING_PREFIX,
+        TRANSPORT_WARNING_PREFIX,
+      ]);
+      expect(warn.mock.calls[0]?.[1]).toContain(missing.unavailableReason);
+
+      const ready = new EnclaveRuntime();
+      ready.initialize(createTestTransport({ available: true, answerResets: true }).transport);
+      expect(ready.unavailableReason).toBeUndefined();
+    } finally {
+      Reflect.deleteProperty(globalThis, TRACE_GLOBAL);
+      warn.mockRestore();
+    }
+  });
+
   test('a new runtime holds the unavailable transport, whose operations do nothing', async () => {
     const runtime = new EnclaveRuntime();
     expect(runtime.transport).toBe(unavailableTransport);
@@ -128,7 +166,9 @@ describe('initialize', () => {
     expect(runtime.available).toBe(false);
     expect(unavailableTransport.innerScrollMode).toBe('unsupported');
     await expect(unavailableTransport.applyLayout({})).resolves.toBeUndefined();
-    await expect(unavailableTransport.applyScrollOffsets({})).resolves.toBeUndefined();
+    await expect(
+      unavailableTransport.applyScrollOffsets({ sequence: 1, layoutSeq: 1, offsets: [] }),
+    ).resolves.toBeUndefined();
     await expect(
       unavailableTransport.command({ enclave: 'e', enclaveType: 't', method: 'create' }),
     ).resolves.toBeUndefined();

@@ -9,12 +9,13 @@ import {
   FrameCoordinator,
   type HostedSubtreeTest,
   type Release,
-  type TransportReports,
 } from '../frames/coordinator';
 import { RootWatcher } from '../frames/root-watcher';
+import type { SessionReports } from '../protocol/session';
 import { validateCommand } from './commands';
 import { type NativeEventCallback, NativeEventChannel } from './event-channel';
 import { RUNTIME_SLOT, registrySlot } from './registry';
+import type { PageRuntime } from './runtime-api';
 import { TransportSession } from './session';
 import type {
   CommandMessage,
@@ -47,6 +48,17 @@ export const SCROLL_FAILED = 'Native scroll synchronization failed.';
 export const OFFSETS_REFUSED = 'Native refused scroll offsets.';
 export const RESTORATION_FAILED = 'Native restoration failed';
 export const RESTORATION_FAILED_FALLBACK = 'Native components could not be restored after page show.';
+export const NO_TRANSPORT = 'No transport is installed.';
+export const TRANSPORT_UNAVAILABLE = 'The installed transport is not available.';
+/** Begins the console warnings about transports, so that a page's author finds them. */
+export const TRANSPORT_WARNING_PREFIX = 'Native Enclaves:';
+
+/** Why `initialize` kept the installed transport instead of `identity`'s. */
+export function transportKept(identity: string, installed: string, available: boolean): string {
+  if (identity === installed) return `A transport of identity "${identity}" is installed already.`;
+  if (available) return `The transport "${installed}" is installed and available, and stays.`;
+  return `The transport "${installed}" is installed; only one of strictly higher priority replaces it.`;
+}
 
 /** What the runtime holds until a transport is installed: native hosting is off and every operation is a no-op. */
 export const unavailableTransport: Transport = Object.freeze({
@@ -96,7 +108,7 @@ function attempt<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-export class EnclaveRuntime {
+export class EnclaveRuntime implements PageRuntime {
   /** The installed transport. */
   transport: Transport = unavailableTransport;
   /** Effective priority of the installed transport; minus infinity before the first install. */
@@ -114,13 +126,14 @@ export class EnclaveRuntime {
   /** The current transport session. */
   session: TransportSession | null = null;
   /** What the current session reports to. */
-  reports: TransportReports | null = null;
+  reports: SessionReports | null = null;
   /** Whether the frame loop was started. */
   started = false;
 
   private readonly win: Window | undefined;
   private readonly doc: Document | undefined;
   private readonly pageDisposers: Disposer[] = [];
+  private readonly warned = new Set<string>();
 
   /** A runtime for the given page (default: the global window and document). Pages use `getRuntime()`. */
   constructor(environment: RuntimeEnvironment = {}) {
@@ -138,11 +151,19 @@ export class EnclaveRuntime {
     return this.transport.available;
   }
 
+  /** Why `available` is false, in a sentence; undefined while it is true. */
+  get unavailableReason(): string | undefined {
+    if (this.transport.available) return undefined;
+    if (this.transportIdentity === undefined) return NO_TRANSPORT;
+    return this.transport.unavailableReason ?? TRANSPORT_UNAVAILABLE;
+  }
+
   /**
    * Installs `transport` unless the one installed wins: a transport of the same identity, an available one, or one
    * of equal or higher effective priority is kept (the first call always installs). Defaults: identity "custom",
    * priority `carrier`. An available transport begins the first session and starts the frame loop once the
-   * document has a body. Returns whether it was installed.
+   * document has a body. Returns whether it was installed. A transport kept out, and an unavailable one that
+   * says why, leave a "transport" trace record and a console warning (each text once).
    */
   initialize(transport: Transport, options: TransportOptions = {}): boolean {
     const identity = options.identity ?? DEFAULT_TRANSPORT_IDENTITY;
@@ -154,7 +175,16 @@ export class EnclaveRuntime {
         this.transport.available ||
         !(effective > this.transportPriority))
     ) {
+      const reason = transportKept(identity, this.transportIdentity, this.transport.available);
+      this.tellTransport(identity, false, `The transport "${identity}" was not installed: ${reason}`);
       return false;
+    }
+    if (!transport.available && transport.unavailableReason !== undefined) {
+      this.tellTransport(
+        identity,
+        true,
+        `The transport "${identity}" is unavailable, so enclaves show their web fallback: ${transport.unavailableReason}`,
+      );
     }
     for (const dispose of this.transportDisposers.splice(0)) dispose();
     this.transport = transport;
@@ -268,6 +298,13 @@ export class EnclaveRuntime {
       },
     );
     this.pageDisposers.push(this.refreshOnPageChanges());
+  }
+
+  private tellTransport(identity: string, installed: boolean, reason: string): void {
+    if (isTracing()) trace('transport', { identity, installed, reason });
+    if (this.warned.has(reason)) return;
+    this.warned.add(reason);
+    console.warn(TRANSPORT_WARNING_PREFIX, reason);
   }
 
   /** Ends the current session and begins a new one, which resets native right after the current task. */

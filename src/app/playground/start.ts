@@ -9,6 +9,12 @@ export const EVENT_LOG_ID = 'events';
 export const ENVIRONMENT_ID = 'environment';
 export const EVENTS_GLOBAL = 'scenarioEvents';
 
+/** What the page says when the location button is hidden: it has no web fallback, by design. */
+export const WEB_ONLY =
+  'No native host: this is a plain browser, where the location button is hidden (it has no web fallback). Open the page in the device to see it drawn natively.';
+export const IOS_HIDDEN =
+  'iOS: the location button’s set-up installs no transport on iOS, so the button hides itself, by design.';
+
 /** The page events a location button dispatches, and the runtime's error event. */
 export const LOGGED_EVENTS = ['location-grant', 'location-position', 'location-error', 'nativeenclaveerror'];
 
@@ -32,11 +38,27 @@ function summary(event: LoggedEvent): string {
 
 /** Sets up the plugins and the event log; returns the log (also `window.scenarioEvents`). */
 export function startScenario(): LoggedEvent[] {
-  const log: LoggedEvent[] = [];
-  Reflect.set(window, EVENTS_GLOBAL, log);
   const position = setupPosition();
   setupLocationButton(position);
-  for (const type of LOGGED_EVENTS) {
+  const log = logScenarioEvents(LOGGED_EVENTS);
+  const environment = document.getElementById(ENVIRONMENT_ID);
+  if (environment) {
+    const plugin = isPluginAvailable('NativeEnclaves') ? 'dedicated plugin' : 'position plugin as carrier';
+    environment.textContent =
+      getPlatform() === 'web'
+        ? WEB_ONLY
+        : getPlatform() === 'ios'
+          ? IOS_HIDDEN
+          : `${getPlatform()}, ${plugin}`;
+  }
+  return log;
+}
+
+/** Logs these events of the page, on the page and in `scenarioEvents`; returns the log. */
+export function logScenarioEvents(types: readonly string[]): LoggedEvent[] {
+  const log: LoggedEvent[] = [];
+  Reflect.set(window, EVENTS_GLOBAL, log);
+  for (const type of types) {
     document.addEventListener(type, (event) => {
       const entry = {
         type,
@@ -50,12 +72,6 @@ export function startScenario(): LoggedEvent[] {
       item.textContent = summary(entry);
       list.prepend(item);
     });
-  }
-  const environment = document.getElementById(ENVIRONMENT_ID);
-  if (environment) {
-    const plugin = isPluginAvailable('NativeEnclaves') ? 'dedicated plugin' : 'position plugin as carrier';
-    environment.textContent =
-      getPlatform() === 'web' ? 'No native host: web fallback only.' : `${getPlatform()}, ${plugin}`;
   }
   return log;
 }

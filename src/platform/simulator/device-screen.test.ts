@@ -1,7 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { NativeOperation } from '../fake-enclave-host';
-import { type DeviceScreen, injectStart, mountDevice } from './device-screen';
+import { PLACEHOLDER_COLOURS, registerDeviceComponent } from './device-components';
+import {
+  type DeviceScreen,
+  injectStart,
+  mountDevice,
+  PERMISSION_ALLOW,
+  PERMISSION_DENY,
+  PERMISSION_QUESTION,
+} from './device-screen';
 import {
   BLUR_ATTRIBUTE,
   FACE_ATTRIBUTE,
@@ -39,14 +47,25 @@ async function operate(operation: NativeOperation, argument: unknown): Promise<u
   return await plugin[host.methods[operation]]?.(argument);
 }
 
-async function create(enclave: string, params: Record<string, unknown> = {}): Promise<void> {
-  await operate('command', {
-    enclave,
-    enclaveType: 'os.locationButton',
-    method: 'create',
-    params,
-    instance: 1,
-  });
+async function create(
+  enclave: string,
+  params: Record<string, unknown> = {},
+  enclaveType = 'os.locationButton',
+  instance = 1,
+): Promise<void> {
+  await operate('command', { enclave, enclaveType, method: 'create', params, instance });
+}
+
+/** The native events the page would get, as they arrive. */
+async function listen(...names: string[]): Promise<unknown[]> {
+  const plugin = host.nativeHost.plugins[host.pluginName];
+  const events: unknown[] = [];
+  for (const name of names) await plugin?.addListener?.(name, (event) => events.push({ name, event }));
+  return events;
+}
+
+function afterTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function component(id: string, fields: Record<string, unknown>): Record<string, unknown> {
@@ -364,3 +383,131 @@ describe('what the page lays over a view', () => {
     expect(face.querySelector('path')?.getAttribute('fill')).toBe('#FFEEDD');
   });
 });
+
+describe('components of any type', () => {
+  test('a type the device has no face for is drawn as a placeholder that says what native knows', async () => {
+    const events = await listen('firstFrame');
+    await create('native-enclave-1', { latitude: 48.85, label: 'Paris' }, 'acme.mapView', 3);
+    await apply([
+      component('native-enclave-1', { plane: 'underlay', rect: { x: 10, y: 20, w: 200, h: 120 } }),
+    ]);
+    const face = view('native-enclave-1')?.querySelector(`[${FACE_ATTRIBUTE}]`) as HTMLElement;
+    const lines = [...face.children].map((line) => line.textContent);
+    expect(lines).toEqual([
+      'acme.mapView',
+      'native-enclave-1 · instance 3 · underlay',
+      'latitude: 48.85',
+      'label: Paris',
+    ]);
+    expect(getComputedStyle(face).backgroundColor).toBe(
+      computedColour(PLACEHOLDER_COLOURS.underlay.background),
+    );
+    await operate('command', {
+      enclave: 'native-enclave-1',
+      enclaveType: 'acme.mapView',
+      method: 'update',
+      params: { latitude: 40.7 },
+    });
+    await nextFrame();
+    expect(face.children[2]?.textContent).toBe('latitude: 40.7');
+    await afterTask();
+    // The first frame of each view instance, once.
+    expect(events).toEqual([{ name: 'firstFrame', event: { enclave: 'native-enclave-1', instance: 3 } }]);
+    await create('native-enclave-1', {}, 'acme.mapView', 4);
+    await nextFrame();
+    await afterTask();
+    expect(events).toHaveLength(2);
+    expect(events[1]).toMatchObject({ event: { instance: 4 } });
+  });
+
+  test('a face the page registers draws its views, answers commands and taps, and goes with the page', async () => {
+    const events = await listen('regionChange', 'pressed', 'ready');
+    const uninstallHere = host.install();
+    const takeBack = registerDeviceComponent('acme.mapView', {
+      draw(face, drawn) {
+        face.textContent = `map at ${String(drawn.params.zoom)} on the ${drawn.plane}`;
+      },
+      commands(command, _view, emit) {
+        if (command.params.zoom === -1) throw new Error('No such zoom.');
+        if (command.method === 'update') emit('regionChange', { zoom: command.params.zoom });
+      },
+      tap: (_view, emit) => emit('pressed'),
+      firstFrameEvent: 'ready',
+    });
+    uninstallHere();
+    await create('native-enclave-1', { zoom: 3 }, 'acme.mapView');
+    await apply([component('native-enclave-1', { rect: { x: 10, y: 20, w: 200, h: 50 } })]);
+    const face = view('native-enclave-1')?.querySelector(`[${FACE_ATTRIBUTE}]`) as HTMLElement;
+    expect(face.textContent).toBe('map at 3 on the overlay');
+    const update = (zoom: number) =>
+      operate('command', {
+        enclave: 'native-enclave-1',
+        enclaveType: 'acme.mapView',
+        method: 'update',
+        params: { zoom },
+      });
+    await update(5);
+    await expect(update(-1)).rejects.toThrow('No such zoom.');
+    await userEvent.click(hit(100, 40) as Element);
+    await afterTask();
+    expect(events).toEqual([
+      { name: 'ready', event: { enclave: 'native-enclave-1', instance: 1 } },
+      { name: 'regionChange', event: { zoom: 5, enclave: 'native-enclave-1', instance: 1 } },
+      { name: 'pressed', event: { enclave: 'native-enclave-1', instance: 1 } },
+    ]);
+    takeBack();
+    expect(host.components.get('acme.mapView').tap).toBeUndefined();
+    const again = host.install();
+    registerDeviceComponent('acme.mapView', { draw: () => {}, tap: () => {} });
+    again();
+    host.pageGone();
+    expect(host.components.get('acme.mapView').tap).toBeUndefined();
+  });
+
+  test('a face that throws leaves the placeholder, and a registration without a face is refused', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    host.components.register('acme.broken', {
+      draw() {
+        throw new Error('no map tiles');
+      },
+    });
+    await create('native-enclave-1', { zoom: 3 }, 'acme.broken');
+    await apply([component('native-enclave-1', { rect: { x: 10, y: 20, w: 200, h: 80 } })]);
+    const face = view('native-enclave-1')?.querySelector(`[${FACE_ATTRIBUTE}]`) as HTMLElement;
+    expect(face.firstElementChild?.textContent).toBe('acme.broken');
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+    for (const bad of [{}, { draw: 'x' }, null]) {
+      expect(() => host.components.register('acme.bad', bad as never)).toThrow(TypeError);
+    }
+  });
+
+  test('registering outside the device does nothing', () => {
+    expect(() => registerDeviceComponent('acme.mapView', { draw: () => {} })()).not.toThrow();
+    expect(host.components.get('acme.mapView').tap).toBeUndefined();
+  });
+
+  test.each([
+    [PERMISSION_ALLOW, true],
+    [PERMISSION_DENY, false],
+  ])('the permission sheet closes after "%s"', async (label, allowed) => {
+    const answer = screen.askPermission();
+    const sheet = screen.element.querySelector('[data-layer="sheet"]') as HTMLElement;
+    expect(sheet.checkVisibility()).toBe(true);
+    expect(sheet.textContent).toContain(PERMISSION_QUESTION);
+    const button = [...sheet.querySelectorAll('button')].find((candidate) => candidate.textContent === label);
+    await userEvent.click(button as HTMLButtonElement);
+    await expect(answer).resolves.toBe(allowed);
+    expect(sheet.checkVisibility()).toBe(false);
+    expect(hit(150, 200)).toBe(screen.iframe);
+  });
+});
+
+function computedColour(colour: string): string {
+  const probe = document.createElement('div');
+  probe.style.backgroundColor = colour;
+  document.body.append(probe);
+  const computed = getComputedStyle(probe).backgroundColor;
+  probe.remove();
+  return computed;
+}

@@ -3,8 +3,10 @@
 // that runs first in its head, as a phone's web view injects its bridge before the page's own scripts.
 
 import { TRACE_GLOBAL } from '../../analysis/trace';
+import { LOCATION_BUTTON_COMPONENT } from './location-button-face';
 import { NativeLayers } from './native-layers';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulated-host';
+import { TouchGuard } from './touch-guard';
 
 /** The screen's size in CSS pixels, a common phone's. */
 export const SCREEN_WIDTH = 360;
@@ -22,6 +24,16 @@ const HEAD = /<head(?:\s[^>]*)?>/i;
 const HTML = /<html(?:\s[^>]*)?>/i;
 const DOCTYPE = /^\s*<!doctype[^>]*>/i;
 const LINE_PX = 16;
+
+/** The server had no page at the address the device was asked to load. */
+export class PageMissing extends Error {
+  readonly status: number;
+  constructor(address: string, status: number) {
+    super(`The device could not load ${address}: ${status}.`);
+    this.name = 'PageMissing';
+    this.status = status;
+  }
+}
 
 export interface DeviceScreenOptions {
   width?: number;
@@ -77,8 +89,10 @@ export class DeviceScreen {
   private readonly host: SimulatedHost;
   private readonly options: DeviceScreenOptions;
   private readonly layers: NativeLayers;
+  private readonly guard: TouchGuard;
   private readonly sheet: HTMLElement;
   private frame: HTMLIFrameElement | undefined;
+  private noticeElement: HTMLElement | undefined;
   private tick = 0;
   private readonly stopChanges: () => void;
 
@@ -100,14 +114,32 @@ export class DeviceScreen {
     const underlays = layer(doc, 'underlays');
     const overlays = layer(doc, 'overlays');
     const touches = layer(doc, 'touches');
+    const outlines = layer(doc, 'outlines');
     this.sheet = layer(doc, 'sheet');
     this.sheet.hidden = true;
-    screen.append(canvas, underlays, overlays, touches, this.sheet);
+    screen.append(canvas, underlays, overlays, touches, outlines, this.sheet);
     container.append(screen);
     this.element = screen;
+    this.guard = new TouchGuard({
+      webView: () => this.frame,
+      // The system button is the platform's permission button: taps on it are guarded.
+      guards: (id) =>
+        host.settings.buttonState === 'system' &&
+        host
+          .scene()
+          .views.some((view) => view.enclave === id && view.enclaveType === LOCATION_BUTTON_COMPONENT),
+    });
     this.layers = new NativeLayers(
-      { canvas, underlays, overlays, touches },
-      { tap: (id) => void host.tap(id), wheel: (event) => this.passWheel(event) },
+      { canvas, underlays, overlays, touches, outlines },
+      {
+        tap: (id, event) => {
+          if (this.guard.allows(id, event.clientX, event.clientY)) void host.tap(id);
+        },
+        press: (id, event) => this.guard.pressed(id, event.clientX, event.clientY),
+        wheel: (event) => this.passWheel(event),
+        faceOf: (type) => host.components.get(type),
+        firstDrawn: (id, instance) => host.firstDrawn(id, instance),
+      },
     );
     this.stopChanges = host.onChange(() => this.draw());
     const view = doc.defaultView;
@@ -132,14 +164,13 @@ export class DeviceScreen {
   async load(url: string): Promise<void> {
     const address = new URL(url, this.element.ownerDocument.baseURI).href;
     const response = await fetch(address);
-    if (!response.ok) throw new Error(`The device could not load ${address}: ${response.status}.`);
+    if (!response.ok) throw new PageMissing(address, response.status);
     await this.show(await response.text(), address);
   }
 
   /** Shows `html` in a fresh web view, its addresses taken from `baseUrl`; resolves once it has loaded. */
   show(html: string, baseUrl: string): Promise<void> {
-    this.frame?.remove();
-    this.host.pageGone();
+    this.clearPage();
     const doc = this.element.ownerDocument;
     // biome-ignore lint/plugin: the web view the simulator plays is an iframe showing the page under test.
     const frame = doc.createElement('iframe');
@@ -169,6 +200,38 @@ export class DeviceScreen {
     return loaded;
   }
 
+  /** Shows `text` on an empty screen instead of a page, as a web view says that it could not load one. */
+  notice(text: string): void {
+    this.clearPage();
+    const doc = this.element.ownerDocument;
+    const notice = doc.createElement('div');
+    notice.dataset.deviceNotice = '';
+    notice.setAttribute('role', 'alert');
+    notice.textContent = text;
+    Object.assign(notice.style, {
+      position: 'absolute',
+      inset: '0',
+      display: 'flex',
+      alignItems: 'center',
+      padding: '24px',
+      font: '15px/1.5 Roboto, system-ui, sans-serif',
+      color: '#1D1B20',
+      background: '#FFFFFF',
+      textAlign: 'center',
+      overflowWrap: 'anywhere',
+    });
+    this.noticeElement = notice;
+    this.element.insertBefore(notice, this.element.querySelector('[data-layer="overlays"]'));
+  }
+
+  private clearPage(): void {
+    this.frame?.remove();
+    this.frame = undefined;
+    this.noticeElement?.remove();
+    this.noticeElement = undefined;
+    this.host.pageGone();
+  }
+
   /** The trace records of the page in the web view (empty without tracing). */
   traceRecords(): readonly unknown[] {
     const page = this.webView();
@@ -183,9 +246,18 @@ export class DeviceScreen {
     if (Array.isArray(list)) list.length = 0;
   }
 
+  /** Outlines native views (in their plane's colour), cutouts and exclusions over the screen, or stops. */
+  showOutlines(on: boolean): void {
+    this.layers.showOutlines(on);
+    this.draw();
+  }
+
   /** Draws the native views now; the screen also does so every frame. */
   draw(): void {
-    this.layers.draw(this.host.scene(), this.host.scrollView());
+    const scene = this.host.scene();
+    const view = this.host.scrollView();
+    const layout = this.guard.observe(scene.layout, view);
+    this.layers.draw(layout === scene.layout ? scene : { ...scene, layout }, view);
   }
 
   /** Asks the user on the screen for the position permission, as the platform's sheet does. */
@@ -193,9 +265,9 @@ export class DeviceScreen {
     const doc = this.element.ownerDocument;
     const sheet = this.sheet;
     sheet.replaceChildren();
+    // Shown and hidden through `display`: an inline display would win over the `hidden` attribute.
     Object.assign(sheet.style, {
       pointerEvents: 'auto',
-      display: 'flex',
       alignItems: 'flex-end',
       background: 'rgba(0, 0, 0, 0.4)',
       font: '15px/1.4 Roboto, system-ui, sans-serif',
@@ -234,6 +306,8 @@ export class DeviceScreen {
         });
         button.addEventListener('click', () => {
           sheet.hidden = true;
+          sheet.style.display = 'none';
+          sheet.replaceChildren();
           resolve(allowed);
         });
         panel.append(button);
@@ -241,6 +315,7 @@ export class DeviceScreen {
     });
     sheet.append(panel);
     sheet.hidden = false;
+    sheet.style.display = 'flex';
     return answer;
   }
 

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import {
+  choosePage,
   DEFAULT_CAPABILITIES,
   DEFAULT_PAGE,
   readDeviceSettings,
@@ -11,6 +12,7 @@ test('an address without settings starts the default device', () => {
     page: DEFAULT_PAGE,
     platform: 'android',
     plugin: 'dedicated',
+    pluginName: '',
     state: 'custom',
     permission: 'grant',
     capabilities: DEFAULT_CAPABILITIES,
@@ -20,15 +22,42 @@ test('an address without settings starts the default device', () => {
 
 test('settings survive the address, and unknown values give the defaults', () => {
   const chosen = readDeviceSettings(
-    '?page=modal-dialog&platform=ios&plugin=carrier&state=system&permission=ask&caps=paintFence,warp&refuse=1',
+    '?page=modal-dialog&platform=ios&plugin=carrier&name=AcmeEnclaves&state=system&permission=ask&caps=paintFence,warp&refuse=1',
   );
   expect(chosen).toMatchObject({
     platform: 'ios',
+    pluginName: 'AcmeEnclaves',
     plugin: 'carrier',
     capabilities: ['paintFence'],
     refuse: true,
   });
   expect(readDeviceSettings(`?${writeDeviceSettings(chosen)}`)).toEqual(chosen);
-  expect(readDeviceSettings('?page=../secret&platform=web&caps=').page).toBe(DEFAULT_PAGE);
-  expect(readDeviceSettings('?platform=web&caps=')).toMatchObject({ platform: 'android', capabilities: [] });
+  expect(readDeviceSettings('?platform=web&caps=&name=1st')).toMatchObject({
+    platform: 'android',
+    capabilities: [],
+    pluginName: '',
+  });
+});
+
+const KNOWN = { 'scrolling-list': { title: 'A list', url: './playground/scrolling-list.html' } };
+
+test.each([
+  ['scrolling-list', KNOWN['scrolling-list']],
+  ['/my-page.html', { title: '/my-page.html', url: '/my-page.html' }],
+  ['/playground/acme-map.html', { title: '/playground/acme-map.html', url: '/playground/acme-map.html' }],
+])('the page "%s" is found by name or by address', (page, expected) => {
+  expect(choosePage(page, KNOWN)).toEqual(expected);
+});
+
+test.each([
+  'no-such-page',
+  'toString',
+  '../secret.html',
+  '/../secret.html',
+  '//elsewhere.example/page.html',
+  '/playground/notes.txt',
+  'https://elsewhere.example/page.html',
+])('the page "%s" is not one, and the device says so', (page) => {
+  expect(readDeviceSettings(`?page=${encodeURIComponent(page)}`).page).toBe(page);
+  expect(choosePage(page, KNOWN)).toEqual({ missing: expect.stringContaining(`"${page}"`) });
 });

@@ -105,3 +105,8 @@ export function drawLocationButton(face: HTMLElement, look: LocationButtonLook):
     face.append(label);
   }
 }
+
+/** The button's face for the device: drawn from its properties, with no first-frame event of its own. */
+export function drawLocationButtonView(face: HTMLElement, params: Readonly<Record<string, unknown>>): void {
+  drawLocationButton(face, locationButtonLook(params));
+}

@@ -4,9 +4,10 @@
 // regions, is cut by its cutouts and washed by its tints; the drawing is redone every frame from the layout
 // shown and the scroll state, reusing its elements.
 
+import type { Plane } from '../../protocol/layout';
 import type { FakeView } from '../fake-enclave-host';
-import type { Box, ComponentLayout, LayoutRead, Plane, TintRegion } from './layout-reader';
-import { drawLocationButton, LOCATION_BUTTON_COMPONENT, locationButtonLook } from './location-button-face';
+import { type DeviceComponent, drawPlaceholder, PLACEHOLDER } from './device-components';
+import type { Box, ComponentLayout, LayoutRead, TintRegion } from './layout-reader';
 import {
   containerScreenRect,
   cutClipPath,
@@ -25,13 +26,21 @@ export interface LayerElements {
   underlays: HTMLElement;
   overlays: HTMLElement;
   touches: HTMLElement;
+  /** Where outlines of views, cutouts and exclusions are drawn, over everything; none without it. */
+  outlines?: HTMLElement;
 }
 
 export interface LayerCallbacks {
-  /** The user tapped a view's touch surface. */
-  tap(enclaveId: string): void;
+  /** The user tapped a view's touch surface, at the event's point. */
+  tap(enclaveId: string, event: MouseEvent): void;
+  /** A touch began on a view's touch surface. */
+  press?(enclaveId: string, event: PointerEvent): void;
   /** A wheel turned over a touch surface; native passes scrolling on to the web view. */
   wheel?(event: WheelEvent): void;
+  /** The face views of this component type are drawn with; default the placeholder. */
+  faceOf?(enclaveType: string): DeviceComponent;
+  /** A view instance was drawn for the first time. */
+  firstDrawn?(enclaveId: string, instance: number): void;
 }
 
 /** The colour behind the web view while the layout names none. */
@@ -44,6 +53,18 @@ export const FACE_ATTRIBUTE = 'data-native-face';
 export const TINT_ATTRIBUTE = 'data-native-tint';
 export const BLUR_ATTRIBUTE = 'data-native-blur';
 export const PANE_ATTRIBUTE = 'data-native-pane';
+/** On outline marks: "underlay" or "overlay" for a view, "cutout" or "exclusion". */
+export const OUTLINE_ATTRIBUTE = 'data-native-outline';
+
+/** The outlines' colours, one a kind of mark. */
+export const OUTLINE_COLOURS = {
+  underlay: '#D946EF',
+  overlay: '#F59E0B',
+  cutout: '#EF4444',
+  exclusion: '#2563EB',
+} as const;
+
+type OutlineKind = keyof typeof OUTLINE_COLOURS;
 
 interface ViewNodes {
   plane: Plane;
@@ -56,7 +77,10 @@ interface ViewNodes {
   touchClips: HTMLElement[];
   touchBox: HTMLElement;
   pieces: HTMLElement[];
+  marks: HTMLElement[];
   look: string;
+  /** The view instance drawn, once one was. */
+  instance: number | undefined;
   remove: () => void;
 }
 
@@ -131,6 +155,7 @@ export class NativeLayers {
   private readonly nodes = new Map<string, ViewNodes>();
   private readonly panes: HTMLElement[] = [];
   private readonly blurs: HTMLElement[] = [];
+  private outlined = false;
 
   constructor(elements: LayerElements, callbacks: LayerCallbacks) {
     this.elements = elements;
@@ -210,6 +235,13 @@ export class NativeLayers {
     });
   }
 
+  /** Outlines every view with its plane's colour, and its cutouts and exclusions, from the next drawing on. */
+  showOutlines(on: boolean): void {
+    this.outlined = on && this.elements.outlines !== undefined;
+    if (this.outlined) return;
+    for (const nodes of this.nodes.values()) for (const mark of nodes.marks.splice(0)) mark.remove();
+  }
+
   /** Takes every drawn view away. */
   clear(): void {
     for (const nodes of this.nodes.values()) nodes.remove();
@@ -249,7 +281,9 @@ export class NativeLayers {
       overflow: transform ? 'visible' : 'hidden',
       'clip-path': cut ?? 'none',
     });
-    setStyle(nodes.touchBox, { 'border-radius': corners });
+    // A turned or tilted view takes touches in the shape drawn, not in the rectangle around it.
+    const quad = component.touchQuad?.map(([x, y]) => `${px(x)} ${px(y)}`).join(', ');
+    setStyle(nodes.touchBox, { 'border-radius': corners, 'clip-path': quad ? `polygon(${quad})` : 'none' });
 
     if (transform && component.transform) {
       const [w, h] = component.transform.size;
@@ -267,6 +301,52 @@ export class NativeLayers {
     this.drawFace(nodes, native);
     this.drawEffects(nodes, component, screen, view);
     this.drawTouches(nodes, component, screen, view);
+    if (this.outlined) this.drawOutlines(nodes, component, screen, view);
+  }
+
+  private drawOutlines(nodes: ViewNodes, component: ComponentLayout, screen: Box, view: ScrollView): void {
+    const layer = this.elements.outlines;
+    if (!layer) return;
+    const wanted: [OutlineKind, Box][] = [
+      [component.plane, screen],
+      ...component.exclusions.map((exclusion): [OutlineKind, Box] => [
+        'exclusion',
+        screenRect(exclusion, view),
+      ]),
+      ...component.cutouts.map((cutout): [OutlineKind, Box] => ['cutout', screenRect(cutout, view)]),
+    ];
+    while (nodes.marks.length > wanted.length) nodes.marks.pop()?.remove();
+    wanted.forEach(([kind, box], index) => {
+      let mark = nodes.marks[index];
+      if (!mark) {
+        mark = layer.ownerDocument.createElement('div');
+        setStyle(mark, { ...ABSOLUTE, 'pointer-events': 'none' });
+        layer.append(mark);
+        nodes.marks[index] = mark;
+      }
+      mark.setAttribute(OUTLINE_ATTRIBUTE, kind);
+      place(mark, box, { x: 0, y: 0 });
+      const ofView = kind === 'underlay' || kind === 'overlay';
+      setStyle(mark, {
+        border: `2px ${ofView ? 'solid' : 'dashed'} ${OUTLINE_COLOURS[kind]}`,
+        'border-radius': radiusText(box),
+        background: ofView ? 'transparent' : `${OUTLINE_COLOURS[kind]}22`,
+      });
+      if (ofView && mark.textContent !== kind) {
+        const tag = mark.ownerDocument.createElement('span');
+        tag.textContent = kind;
+        setStyle(tag, {
+          position: 'absolute',
+          left: '0px',
+          top: '-16px',
+          padding: '0 4px',
+          font: '10px/16px system-ui, sans-serif',
+          color: '#FFFFFF',
+          background: OUTLINE_COLOURS[kind],
+        });
+        mark.replaceChildren(tag);
+      }
+    });
   }
 
   private nodesFor(id: string, plane: Plane): ViewNodes {
@@ -297,13 +377,16 @@ export class NativeLayers {
     const press = (pressed: boolean): void => {
       setStyle(face, { filter: pressed ? 'brightness(0.85)' : 'none' });
     };
-    touchBox.addEventListener('pointerdown', () => press(true));
+    touchBox.addEventListener('pointerdown', (event) => {
+      press(true);
+      this.callbacks.press?.(id, event);
+    });
     for (const type of ['pointerup', 'pointercancel', 'pointerout']) {
       touchBox.addEventListener(type, () => press(false));
     }
     touchBox.addEventListener('click', (event) => {
       event.preventDefault();
-      this.callbacks.tap(id);
+      this.callbacks.tap(id, event);
     });
     touchBox.addEventListener(
       'wheel',
@@ -327,9 +410,12 @@ export class NativeLayers {
       touchBox,
       pieces: [],
       look: '',
+      instance: undefined,
+      marks: [],
       remove: () => {
         visualRoot.remove();
         touchRoot.remove();
+        for (const mark of nodes.marks.splice(0)) mark.remove();
       },
     };
     this.nodes.set(id, nodes);
@@ -366,13 +452,25 @@ export class NativeLayers {
     return origin;
   }
 
+  // Faces are redrawn only when what they are drawn from changes: the drawing runs every frame.
   private drawFace(nodes: ViewNodes, native: FakeView): void {
-    if (native.enclaveType !== LOCATION_BUTTON_COMPONENT) return;
-    const look = locationButtonLook(native.params);
-    const key = JSON.stringify(look);
+    const view = { ...native, plane: nodes.plane };
+    const key = JSON.stringify(view);
     if (key === nodes.look) return;
+    const first = nodes.instance !== native.instance;
     nodes.look = key;
-    drawLocationButton(nodes.face, look);
+    nodes.instance = native.instance;
+    const face = this.callbacks.faceOf?.(native.enclaveType) ?? PLACEHOLDER;
+    nodes.face.replaceChildren();
+    try {
+      face.draw(nodes.face, view);
+    } catch (failure) {
+      // A page's face that throws still leaves a view that says what it is.
+      console.error(`The device could not draw "${native.enclaveType}":`, failure);
+      nodes.face.replaceChildren();
+      drawPlaceholder(nodes.face, view);
+    }
+    if (first) this.callbacks.firstDrawn?.(native.enclave, native.instance);
   }
 
   private drawEffects(nodes: ViewNodes, component: ComponentLayout, screen: Box, view: ScrollView): void {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { type BridgePlugin, registerPlugin } from '../bridge';
+import { type BridgePlugin, isPluginAvailable, registerPlugin } from '../bridge';
+import { CameraResultType, setupCamera } from '../camera';
 import { describeNativeHostConformance } from '../native-host-conformance';
+import { StatusBarStyle, setupStatusBar } from '../status-bar';
 import { shownFence } from './paint-fence';
 import {
   BUTTON_ERROR_EVENT,
@@ -10,7 +12,6 @@ import {
   POSITION_EVENT,
   type SimulatedHost,
   type SimulatedHostOptions,
-  unknownComponent,
 } from './simulated-host';
 
 const forms: [string, SimulatedHostOptions][] = [
@@ -107,13 +108,38 @@ describe('the device page’s choices', () => {
     expect(host.scene().layout?.components.map((component) => component.id)).toEqual(['native-enclave-1']);
   });
 
-  test('a component the device has no view for is refused at creation', async () => {
-    const { host, plugin } = start();
-    await call(host, plugin, 'reset', {});
-    await expect(call(host, plugin, 'command', create('native-enclave-1', {}, 'os.camera'))).rejects.toThrow(
-      unknownComponent('os.camera'),
-    );
-    expect(host.views()).toEqual([]);
+  test.each(['dedicated', 'carrier'] as const)(
+    'the %s form’s phone has a camera that takes a picture and a status bar that takes a style',
+    async (form) => {
+      const { host } = start({ form });
+      const photo = await setupCamera().getPhoto({ resultType: CameraResultType.Uri });
+      expect(photo.webPath).toMatch(/^data:image\/svg\+xml,/);
+      const image = new Image();
+      image.src = photo.webPath;
+      await image.decode();
+      expect([image.naturalWidth, image.naturalHeight]).toEqual([320, 240]);
+      expect(host.statusBarStyle).toBeUndefined();
+      await setupStatusBar().setStyle({ style: StatusBarStyle.Light });
+      expect(host.statusBarStyle).toBe(StatusBarStyle.Light);
+    },
+  );
+
+  test('a component of any type gets a view, and a further plugin name reaches the same host', async () => {
+    const { host } = start({ pluginName: 'AcmeEnclaves' });
+    const named = registerPlugin('AcmeEnclaves');
+    await named.reset?.({});
+    await named.command?.(create('native-enclave-1', { zoom: 3 }, 'acme.mapView'));
+    expect(host.views()).toMatchObject([{ enclave: 'native-enclave-1', enclaveType: 'acme.mapView' }]);
+    expect(host.nativeHost.plugins.AcmeEnclaves).toBe(host.nativeHost.plugins.NativeEnclaves);
+  });
+
+  test('names the plugins a page asked for that it does not offer, until the page goes', () => {
+    const { host } = start({ pluginName: 'AcmeEnclaves' });
+    expect(isPluginAvailable('AcmeEnclaves')).toBe(true);
+    expect(isPluginAvailable('AcmeRatings')).toBe(false);
+    expect(host.notOffered()).toEqual(['AcmeRatings']);
+    host.pageGone();
+    expect(host.notOffered()).toEqual([]);
   });
 
   test.each(['dedicated', 'carrier'] as const)(
@@ -216,7 +242,9 @@ describe('applying layouts', () => {
     el.style.transform = `translate(${3 / 1024}px, 0.6875px)`;
     const answer = (await pending) as { appliedAt: number };
     expect(host.scene().layout?.fence).toBe(3);
-    expect(answer.appliedAt).toBeLessThanOrEqual(performance.now());
+    // Frame times and performance.now() are coarsened separately (to 0.1 ms in older Chromium), so the
+    // frame that applied it may read up to one grain later than now.
+    expect(answer.appliedAt).toBeLessThanOrEqual(performance.now() + 0.1);
   });
 
   test('without it, a fenced layout is applied at once', async () => {
@@ -250,6 +278,20 @@ describe('applying layouts', () => {
     expect(host.emitFromView('native-enclave-1', GRANT_EVENT)).toBe(false);
     await call(host, plugin, 'command', { ...create('native-enclave-1'), instance: 2 });
     expect(host.views().map((view) => view.instance)).toEqual([2]);
+  });
+
+  test('a view whose component a body leaves out is dropped; one no body named yet, at the second', async () => {
+    const { host, plugin } = start();
+    await call(host, plugin, 'reset', {});
+    await call(host, plugin, 'command', create('native-enclave-1'));
+    await call(host, plugin, 'applyLayout', layout(['native-enclave-1']));
+    // A retirement repeats the body delivered before the second view was created, which it cannot name.
+    await call(host, plugin, 'command', create('native-enclave-2'));
+    await call(host, plugin, 'applyLayout', layout(['native-enclave-1']));
+    expect(host.views().map((view) => view.enclave)).toEqual(['native-enclave-1', 'native-enclave-2']);
+    // Both elements left the page.
+    await call(host, plugin, 'applyLayout', layout([]));
+    expect(host.views()).toEqual([]);
   });
 
   test('a body not newer than the one shown is answered and changes nothing', async () => {

@@ -1,7 +1,9 @@
 // The simulated phone's native host. The fake host keeps the exchange (resets, layouts, offsets, commands,
 // views, events); this adds what a phone does with it: capabilities chosen on the device page, refusing
 // layouts on demand, applying each layout (after its paint fence when there is one) so that a screen can draw
-// it, following scroll offsets, the position plugin with its permission, and the location button's taps.
+// it, following scroll offsets, the position plugin with its permission, and each component's face: commands,
+// taps and first frames of the views it draws (the location button's built in, any other given by the page or
+// drawn as a placeholder).
 
 import {
   BridgeError,
@@ -21,11 +23,19 @@ import {
   REFUSED_ENCLAVES,
 } from '../fake-enclave-host';
 import type { NativeHostUnderTest } from '../native-host-conformance';
+import {
+  DEFAULT_FIRST_FRAME_EVENT,
+  DEVICE_COMPONENTS_HOOK,
+  DeviceComponents,
+  type DeviceView,
+  type ViewEmit,
+} from './device-components';
 import { componentIdsOf, type LayoutRead, readLayoutBody, readOffsetsMessage } from './layout-reader';
-import { LOCATION_BUTTON_COMPONENT } from './location-button-face';
+import { drawLocationButtonView, LOCATION_BUTTON_COMPONENT } from './location-button-face';
 import type { MotionRead } from './motion-reader';
 import { motionAt } from './motion-replay';
 import { whenFenceShows } from './paint-fence';
+import { createPhonePlugins } from './phone-plugins';
 import { type ScrollView, unstuck } from './screen-geometry';
 import { ScrollFollower } from './scroll-follower';
 
@@ -50,6 +60,12 @@ export interface SimulatedHostOptions {
   form?: FakeHostForm;
   /** Default "android". */
   platform?: 'android' | 'ios';
+  /**
+   * In the dedicated form, a further name the page's own transport asks for; the plugin is offered under it
+   * as well as under "NativeEnclaves", which the location button looks for. A name of another plugin of the
+   * phone ("Geolocation", "Camera", "StatusBar") is ignored.
+   */
+  pluginName?: string;
   settings?: Partial<SimulatedHostSettings>;
   /** The window of the page the host serves (its clock, frames, scroll and paint); default this one. */
   webView?: () => Window | null | undefined;
@@ -80,10 +96,18 @@ export interface SimulatedHost extends NativeHostUnderTest {
   scrollView(): ScrollView;
   /** Calls `listener` after every change to the scene; returns the function that stops it. */
   onChange(listener: () => void): () => void;
+  /** The style the page last gave the status bar, if it did. */
+  readonly statusBarStyle: string | undefined;
+  /** The faces the device draws views with; a page in the device adds its own through the host object. */
+  readonly components: DeviceComponents;
   /** The user tapped the view of `enclaveId`; resolves when its events are sent. */
   tap(enclaveId: string): Promise<void>;
+  /** The screen drew this view instance for the first time: its type's first-frame event goes out. */
+  firstDrawn(enclaveId: string, instance: number): void;
   /** The calls the operations' plugin received, in arrival order. */
   received(operation: NativeOperation): unknown[];
+  /** The plugin names the page asked for that the phone does not offer, since its page loaded. */
+  notOffered(): readonly string[];
   /** The web view left its page: native drops the page's views and layout, as on a reload. */
   pageGone(): void;
 }
@@ -103,11 +127,6 @@ export const GRANT_EVENT = 'grant';
 export const POSITION_EVENT = 'position';
 export const BUTTON_ERROR_EVENT = 'buttonError';
 
-/** The failure of a command for a component this device has no view for. */
-export function unknownComponent(type: string): string {
-  return `The device has no native component "${type}".`;
-}
-
 type Method = (argument: unknown) => Promise<unknown>;
 
 function isFields(value: unknown): value is Record<string, unknown> {
@@ -125,6 +144,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const core: FakeEnclaveHost = createFakeEnclaveHost({ form, platform });
   const settings: SimulatedHostSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const webView = options.webView ?? (() => (typeof window === 'undefined' ? undefined : window));
+  const components = new DeviceComponents();
   const offsets = new ScrollFollower();
   const listeners = new Set<() => void>();
   let layout: LayoutRead | undefined;
@@ -173,13 +193,33 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
 
   const liveViews = (): FakeView[] => core.views().filter((view) => !released.has(view.enclave));
 
-  const show = (read: LayoutRead, arrived: unknown): void => {
+  // A component missing from a body has left the page, and its view goes at once. A view no body named yet
+  // may be missing from the first body that arrives after its "create": a retirement repeats the body
+  // delivered before it. So it goes only when a second body leaves it out.
+  let arrivals = 0;
+  const createdAt = new Map<string, number>();
+  const named = new Set<string>();
+  const dropLeftViews = (read: LayoutRead, arrival: number): void => {
+    const listed = new Set(read.components.map((component) => component.id));
+    for (const id of listed) named.add(id);
+    for (const view of core.views()) {
+      const id = view.enclave;
+      if (listed.has(id)) continue;
+      if (!named.has(id) && arrival - (createdAt.get(id) ?? Number.NEGATIVE_INFINITY) < 2) continue;
+      released.add(id);
+      named.delete(id);
+      createdAt.delete(id);
+    }
+  };
+
+  const show = (read: LayoutRead, arrived: unknown, arrival: number): void => {
     // Bodies come in order; one not newer than the body shown is answered but changes nothing.
     if (read.layoutSeq !== undefined && shownSeq !== undefined && read.layoutSeq <= shownSeq) return;
     shownSeq = read.layoutSeq ?? shownSeq;
     for (const component of read.components) {
       if (component.held === false) released.add(component.id);
     }
+    dropLeftViews(read, arrival);
     offsets.applyLayout(read);
     layout = read;
     const view = scrollView();
@@ -196,6 +236,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     shownSeq = undefined;
     motions = new Map();
     released.clear();
+    createdAt.clear();
+    named.clear();
     offsets.clear();
   };
 
@@ -211,6 +253,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
 
   const applyLayout: Method = async (arrived) => {
     const current = generation;
+    arrivals += 1;
+    const arrival = arrivals;
     const answer = await inner.applyLayout(arrived);
     const ids = componentIdsOf(arrived);
     if (settings.refuseLayouts && ids.length > 0) {
@@ -223,7 +267,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         await whenFenceShows(webView, read.fence);
       }
       // A layout sent before a reset is answered but no longer shown.
-      if (current === generation) show(read, arrived);
+      if (current === generation) show(read, arrived, arrival);
     });
     applying = turn;
     await turn;
@@ -236,19 +280,47 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     if (read && offsets.receive(read)) changed();
   };
 
+  const deviceView = (view: FakeView): DeviceView => ({
+    enclave: view.enclave,
+    enclaveType: view.enclaveType,
+    instance: view.instance,
+    params: view.params,
+    plane: layout?.components.find((component) => component.id === view.enclave)?.plane ?? 'underlay',
+  });
+
+  // Events of one view instance; an emit that outlives the instance sends nothing.
+  const emitterOf =
+    (view: FakeView, queue?: (() => void)[]): ViewEmit =>
+    (eventName, fields = {}) => {
+      const send = (): void => {
+        const live = liveViews().find((candidate) => candidate.enclave === view.enclave);
+        if (live?.instance === view.instance) core.emitFromView(view.enclave, eventName, fields);
+      };
+      if (queue) queue.push(send);
+      else send();
+    };
+
   const command: Method = async (message) => {
-    if (
-      isFields(message) &&
-      message.method === 'create' &&
-      message.enclaveType !== LOCATION_BUTTON_COMPONENT
-    ) {
-      throw new Error(unknownComponent(String(message.enclaveType)));
-    }
     await inner.command(message);
-    if (isFields(message) && message.method === 'create' && typeof message.enclave === 'string') {
-      released.delete(message.enclave);
+    if (!isFields(message) || typeof message.enclave !== 'string') return;
+    const enclave = message.enclave;
+    if (message.method === 'create') {
+      released.delete(enclave);
+      createdAt.set(enclave, arrivals);
+      named.delete(enclave);
     }
     changed();
+    const view = liveViews().find((candidate) => candidate.enclave === enclave);
+    const face = view && components.get(view.enclaveType);
+    if (!view || !face?.commands) return;
+    const method = message.method === 'create' ? 'create' : 'update';
+    const params = isFields(message.params) ? message.params : {};
+    const queued: (() => void)[] = [];
+    face.commands({ method, params }, deviceView(view), emitterOf(view, queued));
+    if (queued.length === 0) return;
+    setTimeout(() => {
+      for (const send of queued) send();
+    }, 0);
   };
 
   const decidePermission = async (): Promise<boolean> => {
@@ -288,37 +360,73 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   for (const operation of Object.keys(operations) as NativeOperation[]) {
     operationsPlugin[core.methods[operation]] = operations[operation];
   }
-  const plugins: Record<string, HostPlugin> = {};
+  let statusBarStyle: string | undefined;
+  const plugins: Record<string, HostPlugin> = createPhonePlugins({
+    statusBarStyled(style) {
+      statusBarStyle = style;
+      changed();
+    },
+  });
   if (core.pluginName === CARRIER_PLUGIN_NAME) {
     Object.assign(operationsPlugin, positionMethods);
     plugins[CARRIER_PLUGIN_NAME] = operationsPlugin;
   } else {
     plugins[core.pluginName] = operationsPlugin;
+    // A name the phone's own plugins hold keeps its plugin.
+    const extra = options.pluginName;
+    if (extra && extra !== POSITION_PLUGIN && !Object.hasOwn(plugins, extra)) {
+      plugins[extra] = operationsPlugin;
+    }
     plugins[POSITION_PLUGIN] = {
       ...positionMethods,
       addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
     };
   }
-  const nativeHost: NativeHost = { platform, plugins };
+  // A page's own transport asking under a name the phone lacks would otherwise just find nothing; the device
+  // keeps the names, so that it can say which one to offer.
+  const notOffered = new Set<string>();
+  const offered = new Proxy(plugins, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && !(key in target)) notOffered.add(key);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+  const nativeHost: NativeHost & { [DEVICE_COMPONENTS_HOOK]: Pick<DeviceComponents, 'register'> } = {
+    platform,
+    plugins: offered,
+    [DEVICE_COMPONENTS_HOOK]: { register: (type, component) => components.register(type, component) },
+  };
+
+  // The system's own button: the permission first, then the grant and the position, or the denial.
+  components.define(LOCATION_BUTTON_COMPONENT, {
+    draw: (face, view) => drawLocationButtonView(face, view.params),
+    firstFrameEvent: null,
+    async tap(view, emit) {
+      if (!(await decidePermission())) {
+        emit(BUTTON_ERROR_EVENT, { code: PERMISSION_DENIED, message: PERMISSION_DENIED_MESSAGE });
+        return;
+      }
+      const precise = typeof view.params.textType === 'string' && view.params.textType.includes('precise');
+      emit(GRANT_EVENT, { precise });
+      emit(POSITION_EVENT, position());
+    },
+  });
 
   const tap = async (enclaveId: string): Promise<void> => {
     const view = liveViews().find((candidate) => candidate.enclave === enclaveId);
-    if (view?.enclaveType !== LOCATION_BUTTON_COMPONENT) return;
-    const instance = view.instance;
-    const still = (): boolean =>
-      liveViews().some((candidate) => candidate.enclave === enclaveId && candidate.instance === instance);
-    const allowed = await decidePermission();
-    if (!still()) return;
-    if (!allowed) {
-      core.emitFromView(enclaveId, BUTTON_ERROR_EVENT, {
-        code: PERMISSION_DENIED,
-        message: PERMISSION_DENIED_MESSAGE,
-      });
-      return;
-    }
-    const precise = typeof view.params.textType === 'string' && view.params.textType.includes('precise');
-    core.emitFromView(enclaveId, GRANT_EVENT, { precise });
-    if (still()) core.emitFromView(enclaveId, POSITION_EVENT, position());
+    const face = view && components.get(view.enclaveType);
+    if (!view || !face?.tap) return;
+    await face.tap(deviceView(view), emitterOf(view));
+  };
+
+  const firstDrawn = (enclaveId: string, instance: number): void => {
+    const view = liveViews().find((candidate) => candidate.enclave === enclaveId);
+    if (view?.instance !== instance) return;
+    const event = components.get(view.enclaveType).firstFrameEvent;
+    if (event === null) return;
+    const emit = emitterOf(view);
+    // After the frame that drew it, as a phone reports a view's first frame once it reached the screen.
+    setTimeout(() => emit(event ?? DEFAULT_FIRST_FRAME_EVENT), 0);
   };
 
   return {
@@ -329,6 +437,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     eventPrefix: core.eventPrefix,
     nativeHost,
     settings,
+    get statusBarStyle() {
+      return statusBarStyle;
+    },
+    components,
     update(changes) {
       Object.assign(settings, changes);
       changed();
@@ -359,8 +471,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       };
     },
     tap,
+    firstDrawn,
+    notOffered: () => [...notOffered],
     pageGone() {
+      notOffered.clear();
       forget();
+      components.forgetPage();
+      statusBarStyle = undefined;
       inner.reset({}).catch(() => undefined);
       changed();
     },
