@@ -258,3 +258,30 @@ export function buildPage(elements: number, enclaves: number, seed = 7): Generat
     },
   };
 }
+
+/** A block of cards that a churn run adds, changes and removes again. */
+export interface ChurnBlock {
+  readonly block: HTMLElement;
+  /** Moves its location buttons and toggles a class of its last card. */
+  change(): void;
+  /** Elements in the block, the location buttons included. */
+  readonly elements: number;
+}
+
+/** A section of `cards` cards, the first `buttons` of them holding a location button; not yet in the page. */
+export function buildChurnBlock(round: number, cards: number, buttons: number): ChurnBlock {
+  const b = new Builder(1000 + round);
+  const block = b.el('section', null);
+  b.el('h2', block, 'section-head', `${b.words(2)} · churn ${round + 1}`);
+  const built: Card[] = [];
+  for (let i = 0; i < cards; i += 1) built.push(buildCard(b, block, i));
+  for (const card of built.slice(0, buttons)) replaceWithButton(card.button);
+  return {
+    block,
+    change() {
+      for (const card of built.slice(0, buttons)) card.actions.style.paddingLeft = '16px';
+      built[built.length - 1]?.card.classList.toggle('wide');
+    },
+    elements: block.querySelectorAll('*').length + 1,
+  };
+}

@@ -42,7 +42,37 @@ function metered<T, A extends unknown[], R>(
   };
 }
 
-const nativeRequestFrame = window.requestAnimationFrame.bind(window);
+const platformRequestFrame = window.requestAnimationFrame.bind(window);
+
+// When each frame began: the start of its first frame callback, whoever's. The callbacks of one frame share its
+// timestamp, and their order changes from frame to frame, so the bench's own callback alone would jitter by the
+// runtime's. Headless Chromium's timestamps keep a fixed beat however late frames run, so the clock is read.
+let frameLog: number[] | undefined;
+let lastFrameTime = Number.NaN;
+
+function noteFrame(time: number): void {
+  if (time === lastFrameTime) return;
+  lastFrameTime = time;
+  frameLog?.push(clock());
+}
+
+function nativeRequestFrame(callback: FrameRequestCallback): number {
+  return platformRequestFrame((time) => {
+    noteFrame(time);
+    callback(time);
+  });
+}
+
+/** Starts noting when frames begin; the returned function stops and gives their start times. */
+export function recordFrames(): () => number[] {
+  const log: number[] = [];
+  frameLog = log;
+  return () => {
+    if (frameLog === log) frameLog = undefined;
+    return log;
+  };
+}
+
 const nativeSetTimeout = window.setTimeout.bind(window);
 const nativeQueueMicrotask = window.queueMicrotask.bind(window);
 const nativeAddEventListener = EventTarget.prototype.addEventListener;

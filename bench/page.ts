@@ -5,20 +5,33 @@ import { injectLocationButtonStyles } from '../src/components/location-button/st
 import { registerPlugin } from '../src/platform/bridge';
 import { createFakeEnclaveHost, type FakeEnclaveHost } from '../src/platform/fake-enclave-host';
 import type { PositionMethods } from '../src/platform/position';
-import { buildPage, type ChangeKind, type GeneratedPage, LOCATION_BUTTON_TAG } from './content';
+import {
+  buildChurnBlock,
+  buildPage,
+  type ChangeKind,
+  type GeneratedPage,
+  LOCATION_BUTTON_TAG,
+} from './content';
 import { native, readMeter, sleep } from './instrument';
 import {
   type ChangeOptions,
   type ChangeResult,
+  type ChurnOptions,
+  type ChurnResult,
   type IdleResult,
+  type LagOptions,
+  type LagResult,
   measureChanges,
+  measureChurn,
   measureIdle,
+  measureLag,
   measureScroll,
   type ScrollOptions,
   type ScrollResult,
 } from './scenarios';
 import {
   baselineSubject,
+  HostLog,
   type Mode,
   NaiveFollower,
   runtimeSubject,
@@ -51,6 +64,12 @@ export interface BenchApi {
   idle(ms: number): Promise<IdleResult>;
   changes(kind: ChangeKind, options: ChangeOptions): Promise<ChangeResult>;
   scroll(target: 'document' | 'list', options: ScrollOptions): Promise<ScrollResult>;
+  /** A change made in a frame callback that moves an enclave, and the frames until native has it. */
+  lag(options: LagOptions): Promise<LagResult>;
+  /** Adds, changes and removes blocks of cards with location buttons; resolves once the subject is quiet. */
+  churn(options: ChurnOptions): Promise<ChurnResult>;
+  /** Drops the bench's own records (trace list, the host's log), before the heap is measured. */
+  forget(): void;
 }
 
 const STATE_ATTRIBUTES = [
@@ -73,6 +92,7 @@ function count(value: string | null, fallback: number): number {
 interface Started {
   subject: Subject;
   host?: FakeEnclaveHost;
+  log?: HostLog;
   tally?: TraceTally;
 }
 
@@ -85,11 +105,12 @@ async function startRuntime(): Promise<Started> {
     // The set-up asks the position plugin, not the dedicated one, for the button state.
     plugins: { Geolocation: { getLocationButtonState: async () => ({ state: 'system' }) } },
   });
+  const log = new HostLog(host);
   host.install();
   const { setupLocationButton } = await import('../src/index');
   setupLocationButton(registerPlugin<PositionMethods>('Geolocation'));
   const tally = new TraceTally(list);
-  return { subject: runtimeSubject(host, tally), host, tally };
+  return { subject: runtimeSubject(host, log, tally), host, log, tally };
 }
 
 function startNaive(page: GeneratedPage): Started {
@@ -111,7 +132,7 @@ async function main(): Promise<void> {
     injectLocationButtonStyles(document);
     started = { subject: baselineSubject };
   }
-  const { subject, host, tally } = started;
+  const { subject, host, log, tally } = started;
 
   const info = (settled: boolean): PageInfo => {
     const attributes: Record<string, number> = {};
@@ -126,28 +147,47 @@ async function main(): Promise<void> {
       settled,
       waitedMs: Math.round(native.now() - loadedAt),
       defined: customElements.get(LOCATION_BUTTON_TAG) !== undefined,
-      layouts: host?.received('applyLayout').length ?? 0,
+      layouts: log?.count('applyLayout') ?? 0,
       views: host?.views().length ?? 0,
       attributes,
     };
   };
 
+  // Until the runtime made no plan for a while, or the time is up; true when it went quiet.
+  const quiet = async (from: number, needsLayout: boolean): Promise<boolean> => {
+    if (log === undefined || tally === undefined) return true;
+    while (native.now() - from < READY_TIMEOUT_MS) {
+      const lastPlan = tally.lastAt('plan') ?? from;
+      const defined = customElements.get(LOCATION_BUTTON_TAG) !== undefined;
+      const laidOut = !needsLayout || log.count('applyLayout') > 0;
+      if (defined && laidOut && native.now() - lastPlan >= QUIET_MS) return true;
+      await sleep(100);
+    }
+    return false;
+  };
+
   const api: BenchApi = {
     async ready() {
       await sleep(300);
-      if (mode !== 'runtime' || host === undefined || tally === undefined) return info(true);
-      while (native.now() - loadedAt < READY_TIMEOUT_MS) {
-        const lastPlan = tally.lastAt('plan') ?? loadedAt;
-        const defined = customElements.get(LOCATION_BUTTON_TAG) !== undefined;
-        const laidOut = host.received('applyLayout').length > 0;
-        if (defined && laidOut && native.now() - lastPlan >= QUIET_MS) return info(true);
-        await sleep(100);
-      }
-      return info(false);
+      return info(await quiet(loadedAt, true));
     },
     idle: (ms) => measureIdle(subject, ms),
     changes: (kind, options) => measureChanges(subject, page.targets[kind], options),
     scroll: (target, options) => measureScroll(subject, target === 'list' ? page.list : null, options),
+    lag: (options) => measureLag(subject, page.targets.ancestor, options),
+    async churn(options) {
+      const parent = document.querySelector('main') ?? document.body;
+      const build = (round: number) => buildChurnBlock(round, options.cards, options.buttons);
+      const result = await measureChurn(subject, parent, build, options);
+      await quiet(native.now(), false);
+      return result;
+    },
+    forget() {
+      tally?.flush();
+      log?.forgetCalls();
+      performance.clearMarks();
+      performance.clearMeasures();
+    },
   };
   Reflect.set(window, 'bench', api);
   Reflect.set(window, 'benchMeter', readMeter);

@@ -39,18 +39,22 @@ export function summarize(pages, spacing = { naive: 2 }) {
       const browser = baseline?.changes[kind];
       const followed = naive?.changes[kind];
       const layoutMs = browser?.layoutMs.mean ?? null;
+      const renderMs = meanOf(browser?.rendering?.perChange);
       // The naive follower pays every frame; one frame of it is its cost of a change.
       const naiveMs = followed ? followed.ms.mean / spacing.naive : null;
       changes.push({
         elements,
         enclaves,
         kind,
+        workMs: measured.ms.mean,
+        workMedianMs: measured.ms.median,
         planMs: measured.planMs.mean,
-        planMedianMs: measured.planMs.median,
-        windowMs: measured.ms.mean,
         layoutMs,
-        ratio: layoutMs === null ? null : ratio(measured.planMs.mean, layoutMs),
-        windowRatio: layoutMs === null ? null : ratio(measured.ms.mean, layoutMs),
+        renderMs,
+        renderPhases: browser?.rendering?.byPhase ?? null,
+        renderWithRuntimeMs: meanOf(measured.rendering?.perChange),
+        layoutRatio: layoutMs === null ? null : ratio(measured.ms.mean, layoutMs),
+        renderRatio: renderMs === null ? null : ratio(measured.ms.mean, renderMs),
         plans: measured.plans,
         maxPlans: measured.maxPlans,
         sent: measured.sent,
@@ -60,7 +64,9 @@ export function summarize(pages, spacing = { naive: 2 }) {
         runtimeScriptMs:
           browser?.browser && measured.browser ? measured.browser.scriptMs - browser.browser.scriptMs : null,
         naiveMs,
-        naiveRatio: naiveMs === null || layoutMs === null ? null : ratio(naiveMs, layoutMs),
+        workByKind: measured.msByKind ?? null,
+        frames: measured.frames ?? null,
+        browserFrames: browser?.frames ?? null,
         layoutChanges: measured.layoutChanges,
       });
     }
@@ -78,7 +84,122 @@ export function summarize(pages, spacing = { naive: 2 }) {
     }
   }
   const scaling = scalingOf(changes);
-  return { idle, changes, scroll, scaling, budgets: budgetsOf({ idle, changes, scroll, scaling }) };
+  const frames = framesOf(changes);
+  const memory = memoryOf(pages, page, configs);
+  const lag = lagOf(pages);
+  return {
+    idle,
+    changes,
+    scroll,
+    scaling,
+    frames,
+    memory,
+    lag,
+    budgets: budgetsOf({ idle, changes, scroll, scaling, frames, memory, lag }),
+  };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function meanOf(values) {
+  if (!values || values.length === 0) return null;
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+/** The longest frame and the frames over 20 ms of each page while its changes ran, with and without the runtime. */
+function framesOf(changes) {
+  const byConfig = new Map();
+  for (const row of changes) {
+    if (!row.frames || !row.browserFrames) continue;
+    const id = key(row.elements, row.enclaves);
+    const entry = byConfig.get(id) ?? {
+      elements: row.elements,
+      enclaves: row.enclaves,
+      frames: 0,
+      longestMs: 0,
+      over20: 0,
+      browserFrames: 0,
+      browserLongestMs: 0,
+      browserOver20: 0,
+    };
+    entry.frames += row.frames.frames;
+    entry.longestMs = Math.max(entry.longestMs, row.frames.longestMs);
+    entry.over20 += row.frames.over20;
+    entry.browserFrames += row.browserFrames.frames;
+    entry.browserLongestMs = Math.max(entry.browserLongestMs, row.browserFrames.longestMs);
+    entry.browserOver20 += row.browserFrames.over20;
+    byConfig.set(id, entry);
+  }
+  return [...byConfig.values()];
+}
+
+// Growth of a figure between two sizes: from the smallest to the largest value measured of the other.
+function slopes(points, along) {
+  const out = [];
+  const groups = new Map();
+  for (const point of points) {
+    const fixedValue = along === 'enclaves' ? point.elements : point.enclaves;
+    groups.set(fixedValue, [...(groups.get(fixedValue) ?? []), point]);
+  }
+  for (const [fixedValue, group] of groups) {
+    if (group.length < 2) continue;
+    const sorted = [...group].sort((a, b) => a[along] - b[along]);
+    const first = sorted[0];
+    const last = sorted[sorted.length - 1];
+    out.push({
+      at: fixedValue,
+      from: first[along],
+      to: last[along],
+      bytesPerUnit: (last.runtimeBytes - first.runtimeBytes) / (last[along] - first[along]),
+    });
+  }
+  return out;
+}
+
+/**
+ * The runtime's JS heap on each page (the runtime page's less the browser-alone page's, after a full collection),
+ * the heap per enclave and per 1000 elements from those, and the churn run.
+ */
+function memoryOf(pages, page, configs) {
+  const perPage = [];
+  for (const [elements, enclaves] of configs) {
+    const runtime = page(elements, enclaves, 'runtime');
+    const baseline = page(elements, enclaves, 'baseline');
+    if (!runtime?.heap || !baseline?.heap) continue;
+    perPage.push({
+      elements,
+      enclaves,
+      heap: runtime.heap,
+      browserHeap: baseline.heap,
+      runtimeBytes: runtime.heap - baseline.heap,
+    });
+  }
+  const perEnclave = slopes(perPage, 'enclaves');
+  const perThousand = slopes(
+    perPage.map((row) => ({ ...row, thousands: row.elements / 1000 })),
+    'thousands',
+  );
+  const churn = pages
+    .filter((one) => one.churn)
+    .map((one) => ({
+      ...one.churn,
+      churned: one.churn.elements,
+      mode: one.mode,
+      elements: one.elements,
+      enclaves: one.enclaves,
+      growth: one.churn.heapAfter / one.churn.heapBefore - 1,
+    }));
+  return { perPage, perEnclave, perThousand, churn };
+}
+
+function lagOf(pages) {
+  return pages
+    .filter((one) => one.lag)
+    .map((one) => ({ elements: one.elements, enclaves: one.enclaves, ...one.lag }));
 }
 
 function scalingOf(changes) {
@@ -95,8 +216,10 @@ function scalingOf(changes) {
       from,
       to,
       factor: to / from,
-      runtimeGrowth: ratio(b.planMs, a.planMs),
+      runtimeGrowth: ratio(b.workMs, a.workMs),
+      planGrowth: ratio(b.planMs, a.planMs),
       layoutGrowth: a.layoutMs && b.layoutMs ? ratio(b.layoutMs, a.layoutMs) : null,
+      renderGrowth: a.renderMs && b.renderMs ? ratio(b.renderMs, a.renderMs) : null,
       naiveGrowth: a.naiveMs && b.naiveMs ? ratio(b.naiveMs, a.naiveMs) : null,
     });
   };
@@ -127,9 +250,18 @@ function verdict(rows, test) {
   return rows.every(test);
 }
 
-function budgetsOf({ idle, changes, scroll, scaling }) {
+function budgetsOf({ idle, changes, scroll, scaling, frames, memory, lag }) {
   const f2 = (value) => (value === null || value === undefined ? 'n/a' : value.toFixed(2));
+  const f3 = (value) => (value === null || value === undefined ? 'n/a' : value.toFixed(3));
   const where = (row) => `${row.elements}/${row.enclaves}`;
+  const work = (row) => `${f3(row.workMs)} ms = ${f2(row.renderRatio)}× of ${f3(row.renderMs)} ms`;
+  // From the least to the most of some figure of the rows, for the short form of a result.
+  const range = (rows, pick, format) => {
+    const values = rows.map(pick).filter((value) => value !== null && value !== undefined);
+    if (values.length === 0) return 'n/a';
+    const [low, high] = [Math.min(...values), Math.max(...values)];
+    return low === high ? format(low) : `${format(low)} to ${format(high)}`;
+  };
   const budgets = [];
 
   budgets.push({
@@ -150,35 +282,76 @@ function budgetsOf({ idle, changes, scroll, scaling }) {
     name: 'a change inside a subtree that is not displayed: no plan',
     met: verdict(hidden, (row) => row.maxPlans === 0),
     detail: `plans per change ${hidden.map((row) => `${where(row)}: ${f2(row.plans)}`).join(', ')}`,
+    short: `${Math.max(0, ...hidden.map((row) => row.maxPlans))} plans at most, at every size`,
   });
 
   const far = changes.filter((row) => row.kind === 'far');
   budgets.push({
-    name: 'a visible change reaching no enclave: nothing sent, cost ≤ 1/4 of style and layout',
-    met: verdict(far, (row) => row.sent === 0 && row.ratio !== null && row.ratio <= 0.25),
-    detail: far.map((row) => `${where(row)}: sent ${f2(row.sent)}, ratio ${f2(row.ratio)}`).join('; '),
+    name: "a far change: nothing sent, all runtime work ≤ 0.1× Chromium's rendering of it, at every size",
+    met: verdict(far, (row) => row.sent === 0 && row.renderRatio !== null && row.renderRatio <= 0.1),
+    detail: far
+      .map(
+        (row) =>
+          `${where(row)}: ${f2(row.plans)} plans, ${f2(row.layoutsSent)} layouts, ${f2(row.offsetsSent)} offsets, ` +
+          work(row),
+      )
+      .join('; '),
+    short:
+      `${range(far, (row) => row.plans, f2)} plans, ${range(far, (row) => row.sent, f2)} messages sent a ` +
+      `change; work ${range(far, (row) => row.workMs, f3)} ms, ${range(far, (row) => row.renderRatio, f2)}× ` +
+      'the rendering',
   });
 
   const near = changes.filter(
     (row) => row.elements === 5000 && row.enclaves === 10 && NEAR_KINDS.includes(row.kind),
   );
   budgets.push({
-    name: '5000 elements, 10 enclaves, a change near an enclave: ratio ≤ 1',
-    met: verdict(near, (row) => row.ratio !== null && row.ratio <= 1),
-    detail:
-      near.map((row) => `${row.kind}: ${f2(row.ratio)} (${f2(row.plans)} plans)`).join('; ') ||
-      'not measured',
+    name: "5000 elements, 10 enclaves, a change near an enclave: all runtime work ≤ 0.5× Chromium's rendering",
+    met: verdict(near, (row) => row.renderRatio !== null && row.renderRatio <= 0.5),
+    detail: near.map((row) => `${row.kind}: ${work(row)}`).join('; ') || 'not measured',
+  });
+
+  const cost = new Map(changes.map((row) => [`${key(row.elements, row.enclaves)}:${row.kind}`, row]));
+  const fifty = changes
+    .filter((row) => row.elements === 5000 && row.enclaves === 50 && NEAR_KINDS.includes(row.kind))
+    .map((row) => ({ row, ten: cost.get(`${key(5000, 10)}:${row.kind}`) }))
+    .filter(({ ten }) => ten !== undefined)
+    .map(({ row, ten }) => ({ kind: row.kind, growth: ratio(row.workMs, ten.workMs) }));
+  budgets.push({
+    name: 'the same changes with 50 enclaves cost ≤ 1.5× the 10-enclave figure (5000 elements)',
+    met: verdict(fifty, (row) => row.growth !== null && row.growth <= 1.5),
+    detail: fifty.map((row) => `${row.kind}: ×${f2(row.growth)}`).join('; ') || 'not measured',
+  });
+
+  budgets.push({
+    name: "frames: the runtime adds ≤ 4 ms to the browser's longest frame and no frame over 20 ms",
+    met: verdict(
+      frames,
+      (row) => row.longestMs <= row.browserLongestMs + 4 && row.over20 <= row.browserOver20,
+    ),
+    detail: frames
+      .map(
+        (row) =>
+          `${where(row)}: longest ${one(row.longestMs)} vs ${one(row.browserLongestMs)} ms, ` +
+          `over 20 ms ${row.over20} vs ${row.browserOver20}`,
+      )
+      .join('; '),
+    short:
+      `the longest frame ${range(frames, (row) => row.longestMs - row.browserLongestMs, one)} ms longer ` +
+      `than the browser's; frames over 20 ms the browser lacks: ` +
+      range(frames, (row) => Math.max(0, row.over20 - row.browserOver20), String),
   });
 
   const grown = scaling.filter(
     (row) => row.by === 'elements' && row.factor >= 20 && ONE_ELEMENT_KINDS.includes(row.kind),
   );
   budgets.push({
-    name: 'a one-element change in a page 20× larger costs ≤ 2× more',
-    met: verdict(grown, (row) => row.runtimeGrowth !== null && row.runtimeGrowth <= 2),
+    name: 'a one-element change in a page 20× larger costs ≤ 1.5× more',
+    met: verdict(grown, (row) => row.runtimeGrowth !== null && row.runtimeGrowth <= 1.5),
     detail:
       grown.map((row) => `${row.kind}, ${row.fixed} enclave(s): ×${f2(row.runtimeGrowth)}`).join('; ') ||
       'not measured',
+    short: `×${range(grown, (row) => row.runtimeGrowth, f2)}`,
   });
 
   const missed = scroll.filter((row) => row.plans > 0 || row.maxMessagesPerFrame > 1);
@@ -194,8 +367,55 @@ function budgetsOf({ idle, changes, scroll, scaling }) {
         )
         .join(''),
   });
+
+  const churned = memory.churn.filter((row) => row.mode === 'runtime');
+  const browserChurn = memory.churn.find((row) => row.mode === 'baseline');
+  budgets.push({
+    name: 'memory: after a churn run removes its elements the JS heap is within 10% of where it started',
+    met: verdict(churned, (row) => row.growth <= 0.1),
+    detail:
+      churned
+        .map(
+          (row) =>
+            `${where(row)}, ${row.rounds} rounds adding and removing ${row.churned} elements: ` +
+            `${mb(row.heapBefore)} → ` +
+            `${mb(row.heapAfter)} MB (${percent(row.growth)})`,
+        )
+        .join('; ') + (browserChurn ? `; the browser alone ${percent(browserChurn.growth)}` : '') ||
+      'not measured',
+  });
+
+  const lags = lag.flatMap((row) => row.lags);
+  const unsent = lag.reduce((sum, row) => sum + row.unsent, 0);
+  budgets.push({
+    name: 'a change made in a frame callback reaches native in the same frame',
+    met: lag.length === 0 ? null : unsent === 0 && lags.every((frames) => frames === 0),
+    detail:
+      lag
+        .map((row) => {
+          const counts = new Map();
+          for (const frames of row.lags) counts.set(frames, (counts.get(frames) ?? 0) + 1);
+          const spread = [...counts.entries()]
+            .sort((a, b) => a[0] - b[0])
+            .map(([frames, times]) => `${times}× ${frames} frame(s) later`)
+            .join(', ');
+          const after = row.delaysMs?.length
+            ? `, median ${ms(median(row.delaysMs))} ms after the change`
+            : '';
+          return `${where(row)}: ${spread || 'none arrived'}${after}${row.unsent ? `, ${row.unsent} not sent` : ''}`;
+        })
+        .join('; ') || 'not measured',
+    short:
+      `${range(lags, (frames) => frames, String)} frame(s) later; received ` +
+      `${range(lag, (row) => (row.delaysMs?.length ? median(row.delaysMs) : null), one)} ms after the change ` +
+      `(median)${unsent ? `, ${unsent} not sent` : ''}`,
+  });
   return budgets;
 }
+
+const mb = (bytes) => (bytes / 2 ** 20).toFixed(2);
+const kb = (bytes) => (bytes / 2 ** 10).toFixed(1);
+const percent = (fraction) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)}%`;
 
 function table(title, columns, rows) {
   const cells = rows.map((row) => columns.map((column) => column.value(row)));
@@ -281,26 +501,40 @@ export function printReport(report) {
   );
 
   table(
-    'Change cost, one element a change. plan ms: the frames that planned and the mutation handling; window ms: ' +
-      "all runtime work until the next change;\nlayout ms: the browser's style and layout of the same change " +
-      'without the runtime; ratio = plan ms / layout ms',
+    "Change cost, one element a change. work ms: all the runtime's callbacks from the change to the next one; " +
+      'plan ms: the part in frames that planned and in mutation handling;\nlayout ms: the style and layout ' +
+      "forced right after the change, render ms: Chromium's rendering of the change's frame from a trace " +
+      '(style, layout, pre-paint, paint, layerize, commit), both on the page without the runtime;\n' +
+      '×layout and ×render: work ms against them; render+rt: the rendering of the same frame with the runtime',
     [
       { title: 'elements', value: (row) => row.elements },
       { title: 'enclaves', value: (row) => row.enclaves },
       { title: 'change', value: (row) => row.kind, left: true },
+      { title: 'work ms', value: (row) => ms(row.workMs) },
       { title: 'plan ms', value: (row) => ms(row.planMs) },
-      { title: 'window ms', value: (row) => ms(row.windowMs) },
       { title: 'layout ms', value: (row) => ms(row.layoutMs) },
-      { title: 'ratio', value: (row) => two(row.ratio) },
+      { title: 'render ms', value: (row) => ms(row.renderMs) },
+      { title: '×layout', value: (row) => two(row.layoutRatio) },
+      { title: '×render', value: (row) => two(row.renderRatio) },
       { title: 'plans', value: (row) => two(row.plans) },
-      { title: 'sent', value: (row) => two(row.sent) },
       { title: 'layouts', value: (row) => two(row.layoutsSent) },
       { title: 'offsets', value: (row) => two(row.offsetsSent) },
       { title: 'all JS ms', value: (row) => ms(row.runtimeScriptMs) },
+      { title: 'render+rt', value: (row) => ms(row.renderWithRuntimeMs) },
       { title: 'naive ms', value: (row) => ms(row.naiveMs) },
-      { title: 'naive ratio', value: (row) => two(row.naiveRatio) },
     ],
     summary.changes,
+  );
+  const callbackKinds = ['frame', 'observer', 'listener', 'timer', 'microtask'];
+  table(
+    "Where the runtime's work for a change goes: ms per change by the kind of callback it ran in",
+    [
+      { title: 'elements', value: (row) => row.elements },
+      { title: 'enclaves', value: (row) => row.enclaves },
+      { title: 'change', value: (row) => row.kind, left: true },
+      ...callbackKinds.map((kind) => ({ title: kind, value: (row) => ms(row.workByKind?.[kind]) })),
+    ],
+    summary.changes.filter((row) => row.workByKind),
   );
   for (const row of summary.changes) {
     if (row.sent > 0 && (row.kind === 'far' || row.kind === 'hidden') && row.layoutChanges.length > 0) {
@@ -328,7 +562,7 @@ export function printReport(report) {
   );
 
   table(
-    'Scaling (cost at the larger size / cost at the smallest)',
+    'Scaling (cost at the larger size / cost at the smallest; runtime: work ms)',
     [
       { title: 'grows', value: (row) => row.by, left: true },
       { title: 'change', value: (row) => row.kind, left: true },
@@ -339,11 +573,48 @@ export function printReport(report) {
       },
       { title: 'from → to', value: (row) => `${row.from} → ${row.to}`, left: true },
       { title: 'runtime ×', value: (row) => two(row.runtimeGrowth) },
+      { title: 'plan ×', value: (row) => two(row.planGrowth) },
       { title: 'layout ×', value: (row) => two(row.layoutGrowth) },
+      { title: 'render ×', value: (row) => two(row.renderGrowth) },
       { title: 'naive ×', value: (row) => two(row.naiveGrowth) },
     ],
     summary.scaling,
   );
+
+  table(
+    'Frames while the changes ran, one change every few frames (intervals between frame starts)',
+    [
+      { title: 'elements', value: (row) => row.elements },
+      { title: 'enclaves', value: (row) => row.enclaves },
+      { title: 'frames', value: (row) => row.frames },
+      { title: 'longest ms', value: (row) => one(row.longestMs) },
+      { title: 'over 20 ms', value: (row) => row.over20 },
+      { title: 'browser longest ms', value: (row) => one(row.browserLongestMs) },
+      { title: 'browser over 20 ms', value: (row) => row.browserOver20 },
+    ],
+    summary.frames,
+  );
+
+  const { memory } = summary;
+  table(
+    "JS heap after a full collection (MB); runtime: the runtime page's less the browser-alone page's",
+    [
+      { title: 'elements', value: (row) => row.elements },
+      { title: 'enclaves', value: (row) => row.enclaves },
+      { title: 'with runtime', value: (row) => mb(row.heap) },
+      { title: 'browser alone', value: (row) => mb(row.browserHeap) },
+      { title: 'runtime', value: (row) => mb(row.runtimeBytes) },
+    ],
+    memory.perPage,
+  );
+  for (const row of memory.perEnclave) {
+    console.log(`  per enclave at ${row.at} elements (${row.from} → ${row.to}): ${kb(row.bytesPerUnit)} KB`);
+  }
+  for (const row of memory.perThousand) {
+    console.log(
+      `  per 1000 elements at ${row.at} enclaves (${row.from * 1000} → ${row.to * 1000}): ${kb(row.bytesPerUnit)} KB`,
+    );
+  }
 
   for (const spots of report.hotSpots ?? []) {
     console.log(`\nSelf time in ${spots.file}`);
@@ -360,5 +631,7 @@ export function printReport(report) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const file = process.argv[2] ?? fileURLToPath(new URL('results/latest.json', import.meta.url));
-  printReport(JSON.parse(readFileSync(file, 'utf8')));
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  // The figures are taken again from the pages, so that a saved run shows what this version reports.
+  printReport({ ...report, summary: summarize(report.pages, report.plan?.spacing) });
 }

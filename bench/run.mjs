@@ -1,6 +1,7 @@
 // `npm run bench [-- --quick]`: serves the bench page with Vite, drives headless Chromium through Playwright over
-// generated pages in three modes (the runtime, a naive follower, the browser alone), prints the figures with the
-// budgets they meet or miss, and writes them to bench/results/latest.json.
+// generated pages in three modes (the runtime, a naive follower, the browser alone), takes Chromium's own
+// rendering from traces and the JS heap through CDP, prints the figures with the budgets they meet or miss, and
+// writes them to bench/results/latest.json (or --out).
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -11,10 +12,11 @@ import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { hotSpots, printReport, summarize } from './report.mjs';
+import { changeMark, renderingByChange, startTrace } from './trace.mjs';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const PROJECT_DIR = resolve(BENCH_DIR, '..');
-const RESULTS = join(BENCH_DIR, 'results', 'latest.json');
+const DEFAULT_RESULTS = join(BENCH_DIR, 'results', 'latest.json');
 
 const CHROMIUM_FLAGS = [
   '--hide-scrollbars',
@@ -37,6 +39,9 @@ const only = args
   ?.slice('--only='.length)
   .split(',')
   .filter(Boolean);
+// Where the run is written: --out=bench/results/mine.json
+const out = args.find((arg) => arg.startsWith('--out='))?.slice('--out='.length);
+const RESULTS = out ? resolve(out) : DEFAULT_RESULTS;
 
 const PLAN = quick
   ? {
@@ -44,20 +49,28 @@ const PLAN = quick
         [1000, 1],
         [1000, 10],
         [5000, 10],
+        [5000, 50],
         [20000, 10],
       ],
       idle: { ms: 2000, configs: ['1000x1', '1000x10'] },
       changes: { changes: 6, warmup: 2, maxMs: 4000 },
-      scroll: { step: 16, frames: 24, settleMs: 300 },
+      scroll: { step: 16, frames: 16, settleMs: 300 },
+      lag: { changes: 8, spacing: 6 },
+      churn: { config: '5000x10', warmup: 2, rounds: 15, cards: 6, buttons: 2 },
     }
   : {
       configs: [1000, 5000, 20000].flatMap((elements) => [1, 10, 50].map((enclaves) => [elements, enclaves])),
       idle: { ms: 5000, configs: ['1000x1', '1000x10'] },
       changes: { changes: 16, warmup: 2, maxMs: 5000 },
       scroll: { step: 16, frames: 30, settleMs: 400 },
+      lag: { changes: 20, spacing: 6 },
+      churn: { config: '5000x10', warmup: 2, rounds: 60, cards: 6, buttons: 2 },
     };
-// The runtime's frames after a change are spread out; the others need only the change's own frame.
-const SPACING = { runtime: 5, naive: 2, baseline: 2 };
+// The same cadence in every mode, so that their frames compare: the page changes every fourth frame.
+const SPACING = { runtime: 4, naive: 4, baseline: 4 };
+// Chromium's rendering of each change is taken from a trace of these modes; both are traced, so that their
+// frames are measured alike.
+const TRACED = ['baseline', 'runtime'];
 const MODES = ['baseline', 'runtime', 'naive'];
 
 // On a terminal one line that is rewritten; elsewhere nothing, so that logs hold only the report.
@@ -125,6 +138,16 @@ async function browserMetrics(session) {
   };
 }
 
+/** The JS heap in use after a full collection, in bytes; the bench's own records are dropped first. */
+async function heapUsed(page, session) {
+  await page.evaluate(() => window.bench.forget());
+  // A second collection takes what the first one's finalizers let go.
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
 function metricsDelta(after, before, per) {
   return {
     scriptMs: (after.scriptMs - before.scriptMs) / per,
@@ -147,14 +170,17 @@ async function measurePage(context, url, mode, elements, enclaves) {
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
     result.info = await page.evaluate(() => window.bench.ready());
+    result.heap = await heapUsed(page, session);
     if (mode !== 'baseline' && PLAN.idle.configs.includes(key)) {
       result.idle = await page.evaluate(
         (ms) => window.bench.idle(ms),
         mode === 'naive' ? 1000 : PLAN.idle.ms,
       );
     }
+    // One trace for every kind of change; each kind's marks tell its frames apart.
+    const stopTrace = TRACED.includes(mode) ? await startTrace(session) : null;
     for (const kind of CHANGE_KINDS) {
-      const options = { ...PLAN.changes, spacing: SPACING[mode] };
+      const options = { ...PLAN.changes, spacing: SPACING[mode], mark: changeMark(kind) };
       const profiling = profile && mode === 'runtime';
       if (profiling) {
         await session.send('Profiler.enable');
@@ -174,11 +200,26 @@ async function measurePage(context, url, mode, elements, enclaves) {
         result.profiles = [...(result.profiles ?? []), { file: name, top: hotSpots(taken) }];
       }
     }
+    if (stopTrace) {
+      const events = await stopTrace();
+      for (const kind of CHANGE_KINDS) {
+        result.changes[kind].rendering = renderingByChange(events, changeMark(kind));
+      }
+    }
     if (mode !== 'baseline') {
       for (const target of SCROLL_TARGETS) {
         const options = { ...PLAN.scroll, warmup: mode === 'runtime' };
         result.scroll[target] = await page.evaluate(([t, o]) => window.bench.scroll(t, o), [target, options]);
       }
+    }
+    if (mode === 'runtime') result.lag = await page.evaluate((o) => window.bench.lag(o), PLAN.lag);
+    if (mode !== 'naive' && key === PLAN.churn.config) {
+      const { warmup, ...options } = PLAN.churn;
+      // A first few rounds compile what churn runs, so that code is not counted as kept memory.
+      await page.evaluate((o) => window.bench.churn(o), { ...options, rounds: warmup });
+      const heapBefore = await heapUsed(page, session);
+      const churned = await page.evaluate((o) => window.bench.churn(o), options);
+      result.churn = { ...churned, heapBefore, heapAfter: await heapUsed(page, session) };
     }
     await session.detach();
   } catch (error) {

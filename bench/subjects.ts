@@ -1,8 +1,8 @@
 // What is measured on a page: the runtime with a stand-in native host, a naive follower, or nothing at all (the
 // browser alone). Each gives the same reading, so the scenarios measure all three alike.
 
-import type { FakeEnclaveHost } from '../src/platform/fake-enclave-host';
-import { native, readMeter } from './instrument';
+import type { FakeEnclaveHost, NativeOperation, RecordedCall } from '../src/platform/fake-enclave-host';
+import { type CallbackKind, native, readMeter } from './instrument';
 
 export type Mode = 'runtime' | 'naive' | 'baseline';
 
@@ -24,6 +24,8 @@ export interface SubjectReading {
    * follower.
    */
   planMs: number;
+  /** The subject's time by the kind of callback it ran in, where it is metered. */
+  byKind?: Record<CallbackKind, number>;
 }
 
 export interface Subject {
@@ -31,6 +33,8 @@ export interface Subject {
   read(): SubjectReading;
   /** What changed from each layout sent to the next, for the layouts numbered `from` (from 0) to `to`. */
   layoutChanges?(from: number, to: number): string[];
+  /** When native received each layout, on the page's clock. */
+  layoutTimes?(): readonly number[];
 }
 
 const NOTHING: SubjectReading = {
@@ -109,6 +113,58 @@ export class TraceTally {
     this.advance();
     return this.planMs;
   }
+
+  /** Counts what arrived and empties the list, so that it holds no memory of its own. */
+  flush(): void {
+    this.advance();
+    this.list.length = 0;
+    this.cursor = 0;
+  }
+}
+
+/**
+ * What the stand-in host received, counted by operation with the receive time of every layout. It wraps the
+ * plugin's methods before the runtime sees them, so the counts stay right when the host's own log is emptied.
+ */
+export class HostLog {
+  private readonly counts = new Map<NativeOperation, number>();
+  private readonly layoutsAt: number[] = [];
+  /** Layouts dropped from the host's record by `forgetCalls`. */
+  forgottenLayouts = 0;
+
+  constructor(private readonly host: FakeEnclaveHost) {
+    for (const [operation, method] of Object.entries(host.methods) as [NativeOperation, string][]) {
+      const original = host.plugin[method];
+      if (typeof original !== 'function') continue;
+      host.plugin[method] = (argument: unknown): unknown => {
+        this.counts.set(operation, (this.counts.get(operation) ?? 0) + 1);
+        if (operation === 'applyLayout') this.layoutsAt.push(native.now());
+        return original.call(host.plugin, argument);
+      };
+    }
+  }
+
+  count(operation: NativeOperation): number {
+    return this.counts.get(operation) ?? 0;
+  }
+
+  /** Messages of every kind. */
+  total(): number {
+    let sum = 0;
+    for (const value of this.counts.values()) sum += value;
+    return sum;
+  }
+
+  layoutTimes(): readonly number[] {
+    return this.layoutsAt;
+  }
+
+  /** Empties the host's own record of calls, which keeps every message it received. */
+  forgetCalls(): void {
+    this.forgottenLayouts += this.host.received('applyLayout').length;
+    (this.host.calls as RecordedCall[]).length = 0;
+    this.layoutsAt.length = 0;
+  }
 }
 
 const MAX_PATHS = 12;
@@ -143,29 +199,27 @@ function changedPaths(a: unknown, b: unknown, path: string, found: Set<string>, 
 }
 
 /** The runtime, metered by the wrapped callbacks, with plans from its trace and messages from the host. */
-export function runtimeSubject(host: FakeEnclaveHost, tally: TraceTally): Subject {
+export function runtimeSubject(host: FakeEnclaveHost, log: HostLog, tally: TraceTally): Subject {
   return {
     mode: 'runtime',
     read() {
       const meter = readMeter();
-      let layouts = 0;
-      let offsets = 0;
-      for (const call of host.calls) {
-        if (call.operation === 'applyLayout') layouts += 1;
-        else if (call.operation === 'applyScrollOffsets') offsets += 1;
-      }
       return {
         ms: meter.ms,
         frameRequests: meter.frameRequests,
         plans: tally.count('plan'),
-        sent: host.calls.filter((call) => call.operation !== undefined).length,
-        layouts,
-        offsets,
+        sent: log.total(),
+        layouts: log.count('applyLayout'),
+        offsets: log.count('applyScrollOffsets'),
         planMs: tally.planningMs(),
+        byKind: meter.byKind,
       };
     },
-    layoutChanges(from, to) {
+    layoutTimes: () => log.layoutTimes(),
+    layoutChanges(first, last) {
       const layouts = host.received('applyLayout');
+      const from = first - log.forgottenLayouts;
+      const to = last - log.forgottenLayouts;
       const found = new Set<string>();
       for (let i = Math.max(1, from); i <= Math.min(to, layouts.length - 1); i += 1) {
         changedPaths(layouts[i - 1], layouts[i], '', found, 0);
