@@ -1,28 +1,12 @@
 // Rectangles in CSS pixels: measuring elements in viewport and document space, and the overlap and
 // containment tests every comparison of boxes goes through.
 
+import type { CoordinateSpace, Radii, Rect } from '../protocol/geometry';
 import { round2 } from './rounding';
 import { type ClientBox, currentBoundsAdjuster, currentMeasureScope, type ScrollPosition } from './scopes';
 
+export type { CoordinateSpace, Radii, Rect } from '../protocol/geometry';
 export type { ClientBox, ScrollPosition } from './scopes';
-
-/** Corner radii in CSS pixels: top-left, top-right, bottom-right, bottom-left. */
-export type Radii = readonly [topLeft: number, topRight: number, bottomRight: number, bottomLeft: number];
-
-/**
- * A rectangle in CSS pixels: top-left corner `x`, `y`, size `w`, `h`, and optional corner radii `r` (absent
- * means four zeros). A hole is a rectangle in the same space as the frame it is cut from.
- */
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  r?: Radii;
-}
-
-/** Where a placement's rectangles are given: fixed to the viewport, or in the scrolling document. */
-export type CoordinateSpace = 'viewport' | 'document';
 
 /** Distance within which two edges count as equal and one box as holding another. */
 export const TOLERANCE = 0.5;

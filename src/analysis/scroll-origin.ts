@@ -7,13 +7,11 @@
 // rectangle is the element's position plus these offsets, so they must follow the content's physical motion
 // whatever the writing direction; otherwise the rectangle would move as the container scrolls.
 
+import type { InnerScrollMode } from '../protocol/layout';
 import { currentAnalysisScope } from './analysis-scope';
 import { round2 } from './rounding';
 import { readMemo, type ScrollPosition } from './scopes';
 import { computedStyle } from './style-reading';
-
-/** How inner scroll containers are kept in step with native. */
-export type InnerScrollMode = 'native' | 'bridge' | 'unsupported';
 
 /** Where a container's scroll origin sits: at its right end (`reversedX`), at its bottom end (`reversedY`). */
 export interface ScrollDirection {
@@ -43,11 +41,6 @@ export function withPlanningScrollMode<T>(mode: InnerScrollMode, operation: () =
   } finally {
     plannedMode = outer;
   }
-}
-
-/** The inner scroll mode of the plan being made, if any. */
-export function planningScrollMode(): InnerScrollMode | undefined {
-  return plannedMode;
 }
 
 /** Whether neither overflow axis lets the user scroll ("auto" or "scroll"), so only script moves the content. */

@@ -3,6 +3,7 @@
 // technology. Everything written here is given back, and only where it still holds what was written: values
 // the page changed in the meantime are the page's.
 
+import type { WriteRecorder } from '../protocol/write-recorder';
 import { holdAuthorStyle, releaseAuthorStyle } from '../scene/paint/inline-writes';
 import type { EnclaveHandlers } from './definitions';
 
@@ -54,14 +55,6 @@ export interface PresentationOptions {
   keepsChildren: boolean;
   /** Accessibility "web": a hidden face carries the fallback content while native shows. */
   webAccessibility: boolean;
-}
-
-/** Where the runtime's own writes are entered, so that their mutation records are not taken for page changes. */
-export interface WriteRecorder {
-  /** After a write of the element's inline style. */
-  style(el: Element): void;
-  /** After a write (or removal) of the named attribute. */
-  attribute(el: Element, name: string): void;
 }
 
 /** What the presentation tells its element. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TRACE_GLOBAL, type TraceRecord } from '../analysis/trace';
 import { EffectsTracker } from '../motion/effects-tracker';
-import type { LayoutBody, Plan, PlannerPorts, PlanRequest } from './collaborators';
+import type { LayoutBody } from '../protocol/layout';
+import type { Plan, PlanRequest } from '../protocol/plan';
+import type { PlannerPorts } from './collaborators';
 import {
   CURTAIN_WAIT_MS,
   type EnclaveHandle,
@@ -12,13 +14,8 @@ import {
   SCROLL_WAIT_MS,
 } from './coordinator';
 import type { FrameClockPlatform } from './frame-clock';
-import {
-  InterimEffects,
-  InterimPageWatch,
-  InterimPlanner,
-  interimCollaborators,
-} from './interim-collaborators';
 import { PageWatch } from './page-watch';
+import { InterimEffects, InterimPageWatch, InterimPlanner, interimCollaborators } from './test-collaborators';
 
 // A 16 ms display keeps frame times exact: idle polls of 250 ms land on every 16th frame.
 const VSYNC = 16;
@@ -812,7 +809,7 @@ describe('mutation records', () => {
 describe('collaborators', () => {
   test('each factory gets its ports; the effects supplier replaces the collection whenever it gives a list', () => {
     let ports: PlannerPorts | undefined;
-    const supplied = [{ target: document.body, impact: 'repaint' as const }];
+    const supplied = [{ target: document.body, impact: 'repaint' as const, key: 'transition:opacity' }];
     let supply = false;
     const coordinator = new FrameCoordinator(
       undefined,

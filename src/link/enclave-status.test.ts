@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   APPROXIMATED_ATTRIBUTE,
-  type EnclavePlacementRecord,
   EnclaveStatus,
   INACTIVE_ATTRIBUTE,
   type StatusHandle,
+  type StatusRecord,
 } from './enclave-status';
-import type { LayoutBody } from './refusal-ledger';
+import type { BodyView } from './refusal-ledger';
 
 const REFUSED = "native refused this enclave's last layout: Native layout rejected: 'native-enclave-1'";
 
@@ -51,15 +51,15 @@ function makeStatus() {
   return { status, log };
 }
 
-function active(h: FakeHandle, approximations?: string[]): EnclavePlacementRecord<FakeHandle> {
+function active(h: FakeHandle, approximations?: string[]): StatusRecord<FakeHandle> {
   return { handle: h, el: h.el, active: true, inactiveReason: null, approximations };
 }
 
-function inactive(h: FakeHandle, reason: string | null = REFUSED): EnclavePlacementRecord<FakeHandle> {
+function inactive(h: FakeHandle, reason: string | null = REFUSED): StatusRecord<FakeHandle> {
   return { handle: h, el: h.el, active: false, inactiveReason: reason, approximations: ['effects'] };
 }
 
-function body(layoutSeq: number, components: Record<string, boolean>): LayoutBody {
+function body(layoutSeq: number, components: Record<string, boolean>): BodyView {
   return { layoutSeq, components: Object.entries(components).map(([id, shown]) => ({ id, active: shown })) };
 }
 

@@ -2,7 +2,8 @@
 // and which approximations its native presentation uses. An enclave that becomes active again keeps its web
 // fallback (and its inactive mark) until native has applied a layout that shows it.
 
-import { type LayoutBody, showsActive } from './refusal-ledger';
+import type { WriteRecorder } from '../protocol/write-recorder';
+import { type BodyView, showsActive } from './refusal-ledger';
 
 /** Present while the enclave is inactive; written by the element itself through `setNativeInactive`. */
 export const INACTIVE_ATTRIBUTE = 'data-native-enclaves-inactive';
@@ -19,19 +20,13 @@ export interface StatusHandle {
   setNativeInactive(reason: string | null): void;
 }
 
-/** The parts of an enclave placement record that the status writes on the element. */
-export interface EnclavePlacementRecord<H extends StatusHandle = StatusHandle> {
+/** An enclave placement record of the plan, as far as the status writes it on the element. */
+export interface StatusRecord<H extends StatusHandle = StatusHandle> {
   readonly handle: H;
   readonly el: HTMLElement;
   readonly active: boolean;
   readonly inactiveReason: string | null;
   readonly approximations?: readonly string[] | null;
-}
-
-/** Records the runtime's own writes, so that their mutation records are taken for echoes. */
-export interface WriteRecorder {
-  style(el: Element): void;
-  attribute(el: Element, name: string): void;
 }
 
 export interface EnclaveStatusCallbacks {
@@ -65,7 +60,7 @@ export class EnclaveStatus<H extends StatusHandle = StatusHandle> {
    * with the placement's reason (cleared when it has none). A placement shown active again whose element still
    * carries the mark keeps it and becomes ready, to be resumed once native shows it.
    */
-  present(placements: readonly EnclavePlacementRecord<H>[]): void {
+  present(placements: readonly StatusRecord<H>[]): void {
     this.ready = [];
     this.reasoned = new WeakSet();
     for (const placement of placements) {
@@ -110,7 +105,7 @@ export class EnclaveStatus<H extends StatusHandle = StatusHandle> {
    * Native applied `body` (sent as `layoutSeq`) even though it was superseded: every enclave being resumed
    * since a layout not newer than it, and shown active by it, is resumed.
    */
-  resumeShownBy(body: LayoutBody, layoutSeq: number): void {
+  resumeShownBy(body: BodyView, layoutSeq: number): void {
     for (const [handle, since] of [...this.resumeSince]) {
       if (since <= layoutSeq && showsActive(body, handle.enclaveId)) this.resumeOne(handle);
     }

@@ -1,10 +1,7 @@
 // The parts of a layout payload and of a stamped layout body that the native link reads. The payload builder
 // owns the rest of the encoding; the link copies it along untouched.
 
-import type { CoordinateSpace, Rect } from '../analysis/geometry';
-
-/** The plane a native view is placed on: under the web view or over it. */
-export type Plane = 'underlay' | 'overlay';
+import type { LayoutStamps, Plane } from '../protocol/layout';
 
 /** One component of a payload, as far as the link reads it. */
 export type LinkComponent = {
@@ -25,37 +22,14 @@ export type LinkPayload = {
   readonly canvasColor?: string | null;
 };
 
-/** The stamps the link adds to a payload to make a layout body. */
-export type LayoutStamps = {
-  layoutSeq: number;
-  offsetSeq: number;
-  fence?: number;
-};
-
 /**
  * A payload with its stamps, as handed to the session. The stamps of a body not yet handed over may still be
  * changed in place (a retirement or a motion split goes first and takes the number the body had).
  */
 export type StampedBody = LinkPayload & LayoutStamps;
 
-/** Where an underlay is placed, as the planner gives it with each plan. */
-export type UnderlayGeometry = {
-  readonly rect: Rect;
-  readonly visualRect: Rect;
-  readonly paintRect: Rect;
-  readonly coordinateSpace: CoordinateSpace;
-  readonly scrollPath: readonly Element[];
-};
-
 /** Fields that a payload never carries into a signature or a retirement: the link's and the session's. */
 export const STAMP_FIELDS: readonly string[] = ['layoutSeq', 'offsetSeq', 'fence', 'sentAt'];
-
-/** The ids of the components the payload shows active. */
-export function activeIds(payload: LinkPayload): Set<string> {
-  const ids = new Set<string>();
-  for (const component of payload.components) if (component.active) ids.add(component.id);
-  return ids;
-}
 
 /** Whether two lists of scroll container records have the same ids in the same order. */
 export function sameScrollContainers(

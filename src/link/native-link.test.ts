@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { matrixEntries } from '../analysis/linear-maps';
 import { TRACE_GLOBAL } from '../analysis/trace';
-import { type EnclavePlacementRecord, INACTIVE_ATTRIBUTE } from './enclave-status';
-import type { LinkComponent, StampedBody, UnderlayGeometry } from './layout-body';
+import type { StartRecord } from '../protocol/motion-start';
+import type { FrameSignals, UnderlayGeometry } from '../protocol/plan';
+import type { SessionReports } from '../protocol/session';
+import { INACTIVE_ATTRIBUTE, type StatusRecord } from './enclave-status';
+import type { LinkComponent, StampedBody } from './layout-body';
 import {
   type LinkHandle,
   type LinkPlan,
-  type LinkPlanInputs,
-  type LinkReports,
   type MotionSource,
   NativeLink,
   REPLY_DEADLINE_MS,
-  type StartRecord,
 } from './native-link';
 import { REFUSAL_BACKOFF_MS } from './refusal-backoff';
 
@@ -141,7 +141,7 @@ function setup(options: Options = {}) {
         }),
     );
   }
-  let reports: LinkReports = link.beginSession(true);
+  let reports: SessionReports = link.beginSession(true);
   reports.ready(options.capabilities ?? {});
 
   function handle(id: string, style?: string): FakeHandle {
@@ -151,8 +151,8 @@ function setup(options: Options = {}) {
     return made;
   }
 
-  function records(components: readonly LinkComponent[]): EnclavePlacementRecord<FakeHandle>[] {
-    const placements: EnclavePlacementRecord<FakeHandle>[] = [];
+  function records(components: readonly LinkComponent[]): StatusRecord<FakeHandle>[] {
+    const placements: StatusRecord<FakeHandle>[] = [];
     for (const component of components) {
       const owner = natives.find((entry) => entry.enclaveId === component.id);
       if (!owner) continue;
@@ -168,7 +168,7 @@ function setup(options: Options = {}) {
   }
 
   /** Plans as the planner would (telling the link the records) and hands the plan to the link. */
-  function send(plan: LinkPlan, given: Partial<LinkPlanInputs> = {}): boolean {
+  function send(plan: LinkPlan, given: Partial<FrameSignals> = {}): boolean {
     link.planned(records(plan.payload.components));
     return link.send(plan, inputs(given));
   }
@@ -196,7 +196,7 @@ function setup(options: Options = {}) {
     for (let run = 0; run < count; run += 1) for (const callback of frameQueue.splice(0)) callback();
   }
 
-  function newSession(capabilities: Record<string, unknown> = {}): LinkReports {
+  function newSession(capabilities: Record<string, unknown> = {}): SessionReports {
     reports = link.beginSession(false);
     reports.ready(capabilities);
     return reports;
@@ -231,7 +231,7 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function inputs(given: Partial<LinkPlanInputs> = {}): LinkPlanInputs {
+function inputs(given: Partial<FrameSignals> = {}): FrameSignals {
   return {
     fresh: [],
     still: true,

@@ -7,36 +7,30 @@
 
 import { composedParentOf } from '../analysis/composed-tree';
 import { isTracing, trace } from '../analysis/trace';
-import {
-  type EnclavePlacementRecord,
-  EnclaveStatus,
-  type StatusHandle,
-  type WriteRecorder,
-} from './enclave-status';
+import type { Capabilities, InnerScrollMode, Plane } from '../protocol/layout';
+import type { StartRecord } from '../protocol/motion-start';
+import type { FrameSignals, Plan, UnderlayGeometry } from '../protocol/plan';
+import type { SessionReports } from '../protocol/session';
+import type { WriteRecorder } from '../protocol/write-recorder';
+import { AppliedWaiters, type SessionRecord, type Ticket } from './applied-waiters';
+import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from './confirmation';
+import { EnclaveStatus, type StatusHandle, type StatusRecord } from './enclave-status';
 import { PaintFence } from './fence';
 import {
   type LinkPayload,
-  type Plane,
   readComponents,
   readLayoutSeq,
   type StampedBody,
   sameScrollContainers,
-  type UnderlayGeometry,
 } from './layout-body';
 import { motionStartSplit } from './motion-start-split';
 import { planSignature } from './plan-signature';
 import { RefusalBackoff } from './refusal-backoff';
 import { RefusalLedger } from './refusal-ledger';
 import { retirementFor } from './retirement';
-import {
-  type InnerScrollMode,
-  ScrollOffsets,
-  type ScrollOffsetsClock,
-  type ScrollOffsetsMessage,
-  type SendOffsets,
-} from './scroll-offsets';
+import { ScrollOffsets, type ScrollOffsetsClock, type SendOffsets } from './scroll-offsets';
 
-export type { LinkPayload, Plane, StampedBody, UnderlayGeometry } from './layout-body';
+export type { LinkPayload, StampedBody } from './layout-body';
 
 /** How far outside the viewport an enclave still counts as about to be seen, in CSS pixels. */
 export const CREATION_MARGIN_PX = 120;
@@ -66,12 +60,6 @@ export interface LinkHandle extends StatusHandle {
   nativeReset(): void;
   /** The first session became ready: native hosting is possible now. */
   onTransportAvailable(): void;
-}
-
-/** Motion held back until native has the plan that describes it, as the effects tracker returns it. */
-export interface StartRecord {
-  /** The motion entries to start; their `payload` objects are the ones the layout body carries. */
-  readonly entries: readonly { readonly payload: object }[];
 }
 
 /** The effects tracker as the link's source of motion. */
@@ -132,55 +120,7 @@ export interface NativeLinkPlatform {
 }
 
 /** A plan as the planner returns it, as far as the link reads it. */
-export type LinkPlan = {
-  readonly payload: LinkPayload;
-  /** Ids of active underlays that nobody can see. */
-  readonly covered: ReadonlySet<string>;
-  /** Underlay geometry by enclave id. */
-  readonly geometry: ReadonlyMap<string, UnderlayGeometry>;
-  /** The plan holds motion that native must follow frame by frame. */
-  readonly follow: boolean;
-};
-
-/** What the frame gate hands on with a plan. */
-export type LinkPlanInputs = {
-  readonly fresh: readonly Animation[];
-  readonly still: boolean;
-  readonly paused: ReadonlySet<Animation>;
-  readonly changes: { readonly scriptTranslated: boolean; readonly domChanged: boolean };
-  readonly frameInterval: number;
-};
-
-/** What a transport session reports to the link; one object per session, made by `beginSession`. */
-export interface LinkReports {
-  ready(capabilities: Readonly<Record<string, unknown>>): void;
-  failed(error: Error): void;
-  refused(body: Readonly<Record<string, unknown>>, reason: string): void;
-  applied(milliseconds: number): void;
-  republish(): Promise<unknown>;
-  captureOffsets(): ScrollOffsetsMessage | null;
-  scrollFailed(containers: string[], reason: string): void;
-}
-
-/** The capability flags native reported when the session became ready; empty before. */
-export type Capabilities = Readonly<Record<string, unknown>>;
-
-/** One session as the link sees it, changed in place; work begun under an older record is dropped. */
-interface SessionRecord {
-  state: 'pending' | 'ready' | 'failed';
-  error?: Error;
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-interface Ticket {
-  readonly session: SessionRecord;
-  readonly waiters: readonly Waiter[];
-  readonly generation: number;
-}
+export type LinkPlan = Pick<Plan, 'covered' | 'geometry' | 'follow'> & { readonly payload: LinkPayload };
 
 interface Delivery {
   readonly session: SessionRecord;
@@ -194,15 +134,6 @@ interface Delivery {
   /** Ids of the enclaves whose native view the plan holds. */
   readonly holds: ReadonlySet<string>;
 }
-
-type Confirmation =
-  | { readonly phase: 'confirmed'; readonly signature: string }
-  | {
-      readonly phase: 'sending';
-      readonly delivery: Delivery;
-      readonly applied: Promise<void>;
-      confirmed: string;
-    };
 
 interface InFlight {
   readonly geometry: ReadonlyMap<string, UnderlayGeometry>;
@@ -223,7 +154,6 @@ interface Dispatch<H> {
   readonly paused: ReadonlySet<Animation>;
 }
 
-const NOTHING_CONFIRMED = '';
 const NO_GEOMETRY: ReadonlyMap<string, UnderlayGeometry> = new Map();
 
 function noop(): void {}
@@ -288,8 +218,8 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   private refreshAfter: Promise<void> | undefined;
   private layoutSeq = 0;
   private generation = 0;
-  private confirmation: Confirmation = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
-  private readonly waiters = new Set<Waiter>();
+  private confirmation: Confirmation<Delivery> = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
+  private readonly waiters = new AppliedWaiters();
   private readonly inFlight = new Map<number, InFlight>();
   private planes = new Map<string, Plane>();
   private planeSequence = -1;
@@ -370,7 +300,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
    * what was sent is forgotten. Sequence numbers and waiters are kept. Returns the session's reports object;
    * with `initial`, its `ready` first tells every registered enclave that a transport is available.
    */
-  beginSession(initial: boolean): LinkReports {
+  beginSession(initial: boolean): SessionReports {
     this.ports.motion.reset();
     const record: SessionRecord = { state: 'pending' };
     this.session = record;
@@ -445,18 +375,12 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
    * while nothing is attached.
    */
   nextApplied(operation: () => void): Promise<void> {
-    const failure = this.failure();
-    if (failure) return Promise.reject(failure);
-    if (!this.sendLayout) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      this.waiters.add({ resolve, reject });
-      operation();
-    });
+    return this.waiters.next(operation, this.failure(), this.sendLayout !== undefined);
   }
 
   /** Somebody waits for the next applied plan. */
   awaited(): boolean {
-    return this.waiters.size > 0;
+    return this.waiters.any;
   }
 
   /**
@@ -465,8 +389,8 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
    * that window ends). Answers whether the plan's signature equals the one in flight (while sending) or the
    * one confirmed.
    */
-  send(plan: LinkPlan, inputs: LinkPlanInputs): boolean {
-    const ticket: Ticket = { session: this.session, waiters: [...this.waiters], generation: this.generation };
+  send(plan: LinkPlan, inputs: FrameSignals): boolean {
+    const ticket = this.waiters.ticket(this.session, this.generation);
     const { payload, covered } = plan;
     if (
       this.backoff.holdsBack(payload, this.platform.now()) &&
@@ -555,7 +479,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     const ids = new Set(last.components.map((component) => component.id));
     return (
       natives.every((handle) => ids.has(handle.enclaveId)) &&
-      this.waiters.size === 0 &&
+      !this.waiters.any &&
       this.confirmation.phase === 'confirmed' &&
       this.confirmation.signature === this.lastSignature &&
       !last.components.some((component) => component.active)
@@ -616,7 +540,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
    * the active ones and the inactive ones that were held and can still attempt native. The records go to the
    * enclave status; the held set is returned.
    */
-  planned(records: readonly EnclavePlacementRecord<H>[]): ReadonlySet<H> {
+  planned(records: readonly StatusRecord<H>[]): ReadonlySet<H> {
     const held = new Set<H>();
     for (const record of records) {
       if (record.active || (record.handle.canAttemptNative && this.held.has(record.handle)))
@@ -646,11 +570,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
 
   /** The signature is the one in flight while sending, else the one confirmed. */
   private matchesShown(signature: string): boolean {
-    const confirmation = this.confirmation;
-    return (
-      signature ===
-      (confirmation.phase === 'sending' ? confirmation.delivery.signature : confirmation.signature)
-    );
+    return signature === shownSignature(this.confirmation);
   }
 
   private signatureOf(payload: LinkPayload): string {
@@ -668,7 +588,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     );
   }
 
-  private fenceDue(payload: LinkPayload, inputs: LinkPlanInputs, still: boolean, follow: boolean): boolean {
+  private fenceDue(payload: LinkPayload, inputs: FrameSignals, still: boolean, follow: boolean): boolean {
     if (this.supported[PAINT_FENCE] !== true) return false;
     if (inputs.changes.scriptTranslated) return true;
     const last = this.lastPlan;
@@ -745,13 +665,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     };
     applied.then(release, release);
     if (start) this.startPaintWait(applied);
-    const before = this.confirmation;
-    const record: Confirmation = {
-      phase: 'sending',
-      delivery,
-      applied,
-      confirmed: before.phase === 'sending' ? before.confirmed : before.signature,
-    };
+    const record = sending(this.confirmation, delivery, applied);
     if (this.generation === generation) this.confirmation = record;
     applied.then(
       () => {
@@ -949,10 +863,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   }
 
   private clearConfirmed(): void {
-    const confirmation = this.confirmation;
-    // The sending record is changed in place: its delivery's failure compares it by identity.
-    if (confirmation.phase === 'sending') confirmation.confirmed = NOTHING_CONFIRMED;
-    else this.confirmation = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
+    this.confirmation = cleared(this.confirmation);
   }
 
   /** Settles the ticket's waiters that are still waiting, when its session and generation are current. */
@@ -960,11 +871,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     if (ticket.session !== this.session || this.session.state !== 'ready' || generation !== this.generation) {
       return;
     }
-    for (const waiter of ticket.waiters) {
-      if (!this.waiters.delete(waiter)) continue;
-      if (failure) waiter.reject(failure);
-      else waiter.resolve();
-    }
+    this.waiters.settle(ticket, failure);
   }
 
   private isCurrent(delivery: Delivery): boolean {
@@ -1025,9 +932,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     record.state = 'failed';
     record.error = error;
     this.forgetSent();
-    const waiters = [...this.waiters];
-    this.waiters.clear();
-    for (const waiter of waiters) waiter.reject(error);
+    this.waiters.rejectAll(error);
     for (const handle of [...this.ports.natives]) handle.failNative(error.message);
   }
 

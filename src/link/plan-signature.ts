@@ -3,7 +3,7 @@
 // picture is left out: the stamps, values that native receives another way, and times that follow from a
 // start time that is already fixed. Lengths are compared in device pixels.
 
-import type { InnerScrollMode } from '../analysis/scroll-origin';
+import type { InnerScrollMode } from '../protocol/layout';
 import { STAMP_FIELDS } from './layout-body';
 
 /** Keys whose numbers are lengths in CSS pixels wherever they occur in a payload. */

@@ -3,7 +3,7 @@
 // more than the refused layout did is held back, unless it takes away an enclave native named; the window
 // ends early once native accepts a layout sent after the refused one.
 
-import { type LayoutBody, namedIn, showsActive } from './refusal-ledger';
+import { type BodyView, namedIn, showsActive } from './refusal-ledger';
 
 /** How long after a refusal native is not offered an equal or emptier layout, in milliseconds. */
 export const REFUSAL_BACKOFF_MS = 500;
@@ -24,7 +24,7 @@ export class RefusalBackoff {
   private refused: Refused | undefined;
 
   /** Native refused `body` with `reason` at `now`; opens a new window and returns when it ends. */
-  refuse(body: LayoutBody, reason: string, now: number): number {
+  refuse(body: BodyView, reason: string, now: number): number {
     const active = new Set(body.components.filter((component) => component.active).map(({ id }) => id));
     const until = now + REFUSAL_BACKOFF_MS;
     this.refused = {
@@ -51,7 +51,7 @@ export class RefusalBackoff {
    * Whether `payload` is held back at `now`: within the window, it shows active no enclave that the refused
    * layout did not, and keeps active every enclave native named there.
    */
-  holdsBack(payload: LayoutBody, now: number): boolean {
+  holdsBack(payload: BodyView, now: number): boolean {
     const refused = this.refused;
     if (!refused || now >= refused.until) return false;
     for (const component of payload.components) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type LayoutBody, REFUSAL_GAP_MS, RefusalLedger } from './refusal-ledger';
+import { type BodyView, REFUSAL_GAP_MS, RefusalLedger } from './refusal-ledger';
 
 const A = 'native-enclave-1';
 const B = 'native-enclave-12';
@@ -12,16 +12,16 @@ function exchange() {
   return {
     ledger,
     /** Bodies a row keeps for its event. */
-    kept: [] as LayoutBody[],
+    kept: [] as BodyView[],
     /** Dispatches a layout with these components (`true` = active). */
-    send(components: Record<string, boolean> = { [A]: false, [B]: true }): LayoutBody {
+    send(components: Record<string, boolean> = { [A]: false, [B]: true }): BodyView {
       layoutSeq += 1;
       return { layoutSeq, components: Object.entries(components).map(([id, active]) => ({ id, active })) };
     },
     wait(ms: number): void {
       time += ms;
     },
-    refuse(body: LayoutBody, reason: string): string[] {
+    refuse(body: BodyView, reason: string): string[] {
       return ledger.refuse(body, reason, layoutSeq);
     },
     /** A refusal naming A of a freshly sent layout that shows it (or, with `shown` false, keeps it inactive). */
@@ -87,7 +87,7 @@ describe('named refusal record of one enclave', () => {
         x.kept.push(x.send());
         x.refuseA();
       },
-      act: (x) => x.refuse(x.kept[0] as LayoutBody, `'${A}'`),
+      act: (x) => x.refuse(x.kept[0] as BodyView, `'${A}'`),
       to: 'held 2',
     },
     {
@@ -134,7 +134,7 @@ describe('named refusal record of one enclave', () => {
         x.kept.push(x.send());
         x.refuseA();
       },
-      act: (x) => x.ledger.accept(x.kept[0] as LayoutBody),
+      act: (x) => x.ledger.accept(x.kept[0] as BodyView),
       to: 'held 1',
     },
     {

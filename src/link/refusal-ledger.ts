@@ -15,8 +15,8 @@ export interface LayoutComponent {
   readonly active: boolean;
 }
 
-/** The parts of a layout body (or an unstamped payload) read here: its components and its stamp. */
-export interface LayoutBody {
+/** A layout body (or an unstamped payload) as far as it is read here: its components and its stamp. */
+export interface BodyView {
   readonly components: readonly LayoutComponent[];
   readonly layoutSeq?: number;
 }
@@ -40,17 +40,17 @@ export interface RefusalLedgerOptions {
 }
 
 /** A body's sequence; an unstamped payload counts as newer than any layout. */
-function sequenceOf(body: LayoutBody): number {
+function sequenceOf(body: BodyView): number {
   return body.layoutSeq ?? Number.POSITIVE_INFINITY;
 }
 
 /** Whether the enclave is an active component of the body. */
-export function showsActive(body: LayoutBody, enclaveId: string): boolean {
+export function showsActive(body: BodyView, enclaveId: string): boolean {
   return body.components.some((component) => component.id === enclaveId && component.active);
 }
 
 /** The body's enclaves that native's reason names: their ids appear in it between single quotes. */
-export function namedIn(body: LayoutBody, reason: string): string[] {
+export function namedIn(body: BodyView, reason: string): string[] {
   const ids = new Set(body.components.map((component) => component.id));
   return [...ids].filter((id) => reason.includes(`'${id}'`));
 }
@@ -82,7 +82,7 @@ export class RefusalLedger {
    * layout that was already sent when a record was last counted leaves that record alone. Returns an empty
    * list when nothing fails.
    */
-  refuse(body: LayoutBody, reason: string, layoutSeq: number): string[] {
+  refuse(body: BodyView, reason: string, layoutSeq: number): string[] {
     const ids = [...new Set(body.components.map((component) => component.id))];
     const named = namedIn(body, reason);
     const refused = sequenceOf(body);
@@ -129,7 +129,7 @@ export class RefusalLedger {
    * forgotten; held enclaves refused before this layout are released so that they may try again; released
    * records are forgotten once the body shows their enclave active. Returns whether some record was released.
    */
-  accept(body: LayoutBody): boolean {
+  accept(body: BodyView): boolean {
     this.unnamedRecord = null;
     const accepted = sequenceOf(body);
     let released = false;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ScrollOffsetsMessage } from '../protocol/offsets';
 import {
   ScrollOffsets,
   type ScrollOffsetsClock,
   type ScrollOffsetsHost,
-  type ScrollOffsetsMessage,
   type ScrollTopology,
 } from './scroll-offsets';
 

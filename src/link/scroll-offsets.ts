@@ -3,10 +3,10 @@
 // geometry it applies to.
 
 import { round2, round3 } from '../analysis/rounding';
-import { containerScrollOffsets, type InnerScrollMode, scrollsOnlyByScript } from '../analysis/scroll-origin';
+import { containerScrollOffsets, scrollsOnlyByScript } from '../analysis/scroll-origin';
 import { computedStyle } from '../analysis/style-reading';
-
-export type { InnerScrollMode } from '../analysis/scroll-origin';
+import type { InnerScrollMode } from '../protocol/layout';
+import type { ScrollOffsetsMessage, ScrollRange } from '../protocol/offsets';
 
 /** Prefix of every scroll container id. */
 export const SCROLL_ID_PREFIX = 'scroll-';
@@ -17,23 +17,6 @@ export const SETTLE_DELAY_MS = 120;
 const SCROLL_EVENT = 'scroll';
 const SCROLL_END_EVENT = 'scrollend';
 const PASSIVE: AddEventListenerOptions = { passive: true };
-
-/** Scroll width less client width and scroll height less client height, each at least 0. */
-export type ScrollRange = { x: number; y: number };
-
-/** One followed container's offsets in a message. */
-export type ScrollOffsetEntry = { id: string; x: number; y: number };
-
-/** The body of the transport's `applyScrollOffsets`; fields in this order. */
-export type ScrollOffsetsMessage = {
-  sentAt?: number;
-  sequence: number;
-  layoutSeq: number;
-  documentOffsetY?: number;
-  documentScrollRange?: ScrollRange;
-  offsets: ScrollOffsetEntry[];
-  settled?: true;
-};
 
 /** Container id → topology text of its record in a sent layout. */
 export type ScrollTopology = ReadonlyMap<string, string>;

@@ -118,6 +118,23 @@ function componentIds(body: Record<string, unknown>): string[] | undefined {
   return ids;
 }
 
+/** Adds the handler to the listeners of the event; returns the function that takes it away again. */
+export function addHandler(
+  listeners: Map<string, Set<PluginEventHandler>>,
+  eventName: string,
+  handler: PluginEventHandler,
+): () => void {
+  let set = listeners.get(eventName);
+  if (set === undefined) {
+    set = new Set();
+    listeners.set(eventName, set);
+  }
+  const owner = set;
+  owner.add(handler);
+  return () => {
+    owner.delete(handler);
+  };
+}
 /** A fake native host. Nothing is installed until `install` runs. */
 export function createFakeEnclaveHost(options: FakeEnclaveHostOptions = {}): FakeEnclaveHost {
   const form = options.form ?? 'dedicated';
@@ -201,18 +218,8 @@ export function createFakeEnclaveHost(options: FakeEnclaveHostOptions = {}): Fak
 
   const plugin: HostPlugin = {
     addListener(eventName: string, handler: PluginEventHandler) {
-      let set = listeners.get(eventName);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(eventName, set);
-      }
-      set.add(handler);
-      const owner = set;
-      return Promise.resolve({
-        remove: async () => {
-          owner.delete(handler);
-        },
-      });
+      const remove = addHandler(listeners, eventName, handler);
+      return Promise.resolve({ remove: async () => remove() });
     },
   };
   for (const [name, operate] of Object.entries(options.methods ?? {})) {

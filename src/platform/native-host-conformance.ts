@@ -3,9 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { getPlatform, isNativePlatform, isPluginAvailable, type NativeHost, registerPlugin } from './bridge';
-
-/** The runtime's operations as native receives them. */
-export type NativeOperation = 'applyLayout' | 'applyScrollOffsets' | 'command' | 'reset';
+import type { NativeOperation } from './fake-enclave-host';
 
 /** A native host stand-in with the controls the suite drives it by. */
 export interface NativeHostUnderTest {

@@ -12,13 +12,13 @@ import { appendButton, asEnclave } from '../components/location-button/test-fixt
 import { FALLBACK_ATTRIBUTE, PRESENTATION_HIDDEN_ATTRIBUTE } from '../components/presentation';
 import type { NativeOperation } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
+import { screenRect } from '../platform/simulator/screen-geometry';
 import {
   createFaultHost,
   type Fault,
   type FaultOptions,
   REFUSED_UNNAMED,
-} from '../platform/simulator/fault-host';
-import { screenRect } from '../platform/simulator/screen-geometry';
+} from '../platform/simulator/test-fault-host';
 import { getRuntime } from '../runtime/runtime';
 
 const host = createFaultHost({ form: 'dedicated', platform: 'android', direct: true });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HOST_GLOBAL, type HostPlugin, type PluginListenerHandle, registerPlugin } from '../platform/bridge';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
+import type { SessionReports } from '../protocol/session';
 import { NativeEventChannel } from './event-channel';
 import {
   createPluginTransport,
@@ -9,7 +10,7 @@ import {
   platformNotListed,
   pluginNotOffered,
 } from './plugin-transport';
-import { type SessionReports, TransportSession } from './session';
+import { TransportSession } from './session';
 
 const scope = globalThis as Record<string, unknown>;
 const cleanups: (() => void)[] = [];

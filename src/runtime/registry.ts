@@ -13,8 +13,6 @@ export const DEFINITIONS_SLOT = 'definitions/v1';
 export const CONTRACTS_SLOT = 'contracts/v1';
 /** The hosted-children record. */
 export const HOSTS_SLOT = 'hosts/v1';
-/** The motion subsystem's watch of scripted animations. */
-export const SCRIPTED_ANIMATION_WATCH_SLOT = 'scripted-animation-watch';
 
 /** The registered symbol under which the slot `name` is kept; the same in every copy and every realm. */
 export function registryKey(name: string): symbol {

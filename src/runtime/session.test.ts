@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type SessionReports, TransportSession } from './session';
+import type { SessionReports } from '../protocol/session';
+import { TransportSession } from './session';
 import type { LayoutBody, ScrollOffsetsMessage, Transport } from './transport';
 
 interface Deferred {

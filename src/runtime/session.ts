@@ -3,6 +3,7 @@
 
 import { errorText } from '../analysis/failure-text';
 import { round3, sendTime } from '../analysis/rounding';
+import type { SessionReports } from '../protocol/session';
 import { findScrollChannel } from './direct-channels';
 import { nativeFailure } from './native-error';
 import type { LayoutBody, LayoutResult, ResetResult, ScrollOffsetsMessage, Transport } from './transport';
@@ -14,26 +15,6 @@ export const LAYOUT_REJECTED = 'Native layout rejected';
 export const LAYOUT_REJECTED_FALLBACK = 'Native layout rejected by the platform bridge.';
 export const SCROLL_SYNC_FAILED = 'Native scroll synchronization failed';
 export const SCROLL_SYNC_FAILED_FALLBACK = 'Native scroll synchronization failed.';
-
-/** What a session tells the native link, which creates this record for it. */
-export interface SessionReports {
-  /** Native answered the reset; an empty object when it gave no result. */
-  ready(result: ResetResult): void;
-  /** The session failed. */
-  failed(error: Error): void;
-  /** Native rejected `body` (as handed to the session, without `sentAt`). */
-  refused(body: LayoutBody, reason: string): void;
-  /** Milliseconds from a layout's `sentAt` to native's `appliedAt`. */
-  applied(milliseconds: number): void;
-  /** Send the whole plan again; settles once it was applied. */
-  republish(): Promise<unknown>;
-  /** The current offsets message, or none. */
-  captureOffsets(): ScrollOffsetsMessage | null | undefined;
-  /** A repair of refused offsets failed for these scroll containers. */
-  scrollFailed(containers: string[], reason: string): void;
-}
-
-export type SessionPhase = 'resetting' | 'ready' | 'failed';
 
 export type SessionState =
   | { readonly phase: 'resetting'; readonly failure?: undefined }

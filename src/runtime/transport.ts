@@ -1,7 +1,10 @@
 // The seam between the runtime and native. Every transport, the unavailable one included, has this shape.
 
-/** How inner scroll containers are kept in step with native. */
-export type InnerScrollMode = 'native' | 'bridge' | 'unsupported';
+import type { InnerScrollMode, LayoutBody } from '../protocol/layout';
+import type { ScrollOffsetsMessage } from '../protocol/offsets';
+
+export type { InnerScrollMode, LayoutBody } from '../protocol/layout';
+export type { ScrollOffsetsMessage } from '../protocol/offsets';
 
 /** A native event as delivered to listeners: a JSON object whose fields are narrowed by whoever reads them. */
 export type NativeEvent = Record<string, unknown>;
@@ -44,12 +47,6 @@ export interface CommandMessage {
   params?: Record<string, unknown>;
   instance?: number;
 }
-
-/** A layout body: the payload with its stamps and send time. Its exact fields are the payload builder's. */
-export type LayoutBody = Record<string, unknown>;
-
-/** A scroll offsets message. Its exact fields are the scroll offset synchronizer's. */
-export type ScrollOffsetsMessage = Record<string, unknown>;
 
 export interface Transport {
   readonly available: boolean;

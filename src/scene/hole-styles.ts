@@ -24,7 +24,7 @@ import {
 import { round2 } from '../analysis/rounding';
 
 /** CSS property names to the values to write, in writing order. */
-export type StyleValues = { readonly [property: string]: string };
+export type PropertyValues = { readonly [property: string]: string };
 
 /** A background to redraw with holes cut into it (coordinates of the layer's placement). */
 export interface BackgroundDescription {
@@ -190,7 +190,7 @@ function backgroundMarkup(description: BackgroundDescription, union: boolean, w:
  * whether or not the description says so, since gradient tiles and even-odd paths both paint where such
  * holes overlap. Null when the gradient tiles would be more than 512 layers.
  */
-export function backgroundWithHoles(description: BackgroundDescription): StyleValues | null {
+export function backgroundWithHoles(description: BackgroundDescription): PropertyValues | null {
   const { rect, holes, attachment, source } = description;
   const w = String(round2(rect.w));
   const h = String(round2(rect.h));
@@ -229,7 +229,7 @@ export function backgroundWithHoles(description: BackgroundDescription): StyleVa
  * stretched over the border box; for a path, a `path()` clip, or a clip keeping nothing when a hole holds the
  * whole rectangle.
  */
-export function clipStyles(description: ClipDescription): StyleValues {
+export function clipStyles(description: ClipDescription): PropertyValues {
   const { kind, rect, holes } = description;
   if (kind === 'mask') {
     return {

@@ -5,15 +5,13 @@ import type { BackgroundPaint } from '../analysis/backgrounds';
 import type { Rgba } from '../analysis/colours';
 import type { CutoutIssue } from '../analysis/cutout-audit';
 import type { CoordinateSpace, Rect } from '../analysis/geometry';
+import type { Plane } from '../protocol/layout';
 import type { PayloadTransform } from './projection';
 import type { ClipEntry, StickyMotion, TravelBounds } from './spaces';
 
 export type { BackgroundPaint } from '../analysis/backgrounds';
 export type { CutoutIssue } from '../analysis/cutout-audit';
 export type { TravelBounds } from './spaces';
-
-/** A plane of the native host: under the web view or over it. */
-export type Plane = 'underlay' | 'overlay';
 
 /** An approximation native shows an enclave with; the status writes them sorted and without repeats. */
 export type ApproximationName =

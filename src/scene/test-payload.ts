@@ -5,10 +5,10 @@
 import { withAnalysisScope } from '../analysis/analysis-scope';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
 import { withPlanScope } from '../analysis/scopes';
-import type { InnerScrollMode } from '../analysis/scroll-origin';
 import { resetStacking, withStackingPass } from '../analysis/stacking';
 import type { EffectRecord } from '../motion/effect-record';
 import { MotionDescription } from '../motion/motion-description';
+import type { InnerScrollMode } from '../protocol/layout';
 import { LayerBuilder } from './layer-builder';
 import {
   buildPayload,

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { type ScrollContainersPayload, visibleThroughScrollPath } from './scroll-path-visibility';
+import { type ScrollContainersPayload, visibleThroughScrollPath } from './test-scroll-path-visibility';
 
 const outer = {
   id: 'scroll-1',

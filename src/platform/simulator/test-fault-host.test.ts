@@ -9,7 +9,7 @@ import {
   type FaultHost,
   REFUSED_NAMED,
   REFUSED_UNNAMED,
-} from './fault-host';
+} from './test-fault-host';
 
 // Without faults it is the simulated phone, and keeps the contract.
 describeNativeHostConformance('fault host without faults', () => {

@@ -4,7 +4,7 @@
 // also offers the Android direct channel, whose replies are messages that can be lost, repeated or garbled.
 
 import { HOST_GLOBAL, type HostPlugin, type NativeHost, type PluginEventHandler } from '../bridge';
-import type { NativeOperation } from '../fake-enclave-host';
+import { addHandler, type NativeOperation } from '../fake-enclave-host';
 import { componentIdsOf } from './layout-reader';
 import { isFields } from './narrow';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulated-host';
@@ -241,19 +241,13 @@ export function createFaultHost(options: FaultHostOptions = {}): FaultHost {
       );
 
   const addListener = (eventName: string, handler: PluginEventHandler) => {
-    let set = listeners.get(eventName);
-    if (set === undefined) {
-      set = new Set();
-      listeners.set(eventName, set);
-    }
-    set.add(handler);
-    const owner = set;
+    const removeOwn = addHandler(listeners, eventName, handler);
     // The simulated host sends its own events (taps, a view's events) to the same handler.
     const add = original.addListener;
     const forwarded = typeof add === 'function' ? add.call(original, eventName, handler) : undefined;
     return Promise.resolve({
       remove: async () => {
-        owner.delete(handler);
+        removeOwn();
         const handle = await forwarded;
         await handle?.remove();
       },

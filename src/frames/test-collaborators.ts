@@ -1,47 +1,49 @@
 // Small stand-ins for the frame coordinator's collaborators, for tests of the frame loop itself: just enough
 // for it to run. The planner lists every registered enclave at its page rectangle as an overlay, the link
 // sends a plan only when its payload differs from what native shows or is about to show and confirms it on
-// native's reply, the page watch observes the document and judges mutation records roughly, and the effects
-// tracker knows of no effects. A coordinator gets them only through its `collaborators` option.
+// native's reply (keeping its waiters and confirmations as the real link does), the page watch observes the
+// document and judges mutation records roughly, and the effects tracker knows of no effects. A coordinator gets
+// them only through its `collaborators` option.
 
 import { isComposedAncestor } from '../analysis/composed-tree';
 import { pageRect } from '../analysis/geometry';
 import { isTracing, trace } from '../analysis/trace';
+import { AppliedWaiters, type SessionRecord, type Ticket } from '../link/applied-waiters';
+import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from '../link/confirmation';
+import {
+  CREATION_MARGIN_PX,
+  type NativeLinkPorts,
+  type SendLayout,
+  type StampedBody,
+} from '../link/native-link';
+import type { SendOffsets } from '../link/scroll-offsets';
 import type { DragRecord } from '../motion/drag-follower';
-import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
+import type { EffectRecord } from '../motion/effect-record';
+import type { Capabilities, InnerScrollMode, LayoutBody } from '../protocol/layout';
+import type { StartRecord } from '../protocol/motion-start';
 import type {
-  Capabilities,
-  Collaborators,
-  EffectRecord,
-  EffectsPort,
-  InnerScrollMode,
-  LayoutBody,
-  LayoutPayload,
-  LinkPort,
-  LinkPorts,
-  MutationJudgement,
+  FrameSignals,
   PageChanges,
-  PageWatchPort,
-  PageWatchPorts,
   PayloadComponent,
   Plan,
-  PlanInputs,
+  PlanPayload,
+  PlanRequest,
+  UnderlayGeometry,
+} from '../protocol/plan';
+import type { SessionReports } from '../protocol/session';
+import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
+import type {
+  Collaborators,
+  EffectsPort,
+  LinkPort,
+  MutationJudgement,
+  PageWatchPort,
   PlannedRecord,
   PlannerPort,
   PlannerPorts,
-  PlanRequest,
-  SendLayout,
-  SendOffsets,
-  StartRecord,
-  TransportReports,
-  UnderlayGeometry,
 } from './collaborators';
 import type { EnclaveHandle } from './enclave-handle';
-
-/** How far outside the viewport an enclave still counts as near it, in CSS pixels. */
-export const CREATION_MARGIN_PX = 120;
-
-const STYLESHEET_SELECTOR = 'style, link[rel~="stylesheet" i]';
+import { type PageWatchHost, STYLESHEET_SELECTOR } from './page-watch';
 
 function noop(): void {}
 
@@ -54,7 +56,7 @@ function asError(value: unknown): Error {
  * the platform's visibility check (taking `visibility`, opacity 0 and skipped content into account); where
  * the check is missing, whether it has client rectangles.
  */
-export function elementVisible(el: Element): boolean {
+function elementVisible(el: Element): boolean {
   if (!el.isConnected || el.hasAttribute('hidden')) return false;
   if (typeof el.checkVisibility === 'function') {
     try {
@@ -70,8 +72,17 @@ export function elementVisible(el: Element): boolean {
   return el.getClientRects().length > 0;
 }
 
-/** Knows of no running effects: nothing is fresh, held or busy. */
+/** Knows of no running effects: nothing is fresh, held, busy or dragged, and it listens to no event. */
 export class InterimEffects implements EffectsPort {
+  readonly listeners: EffectsPort['listeners'] = [];
+  readonly pointers: EffectsPort['pointers'] = { listen: () => noop };
+  noteTranslated(_el: Element): void {}
+  followsDrag(_el: Element): boolean {
+    return false;
+  }
+  scrubsFollowed(): boolean {
+    return false;
+  }
   listFrame(_scrolling: boolean): readonly Animation[] {
     return [];
   }
@@ -126,6 +137,10 @@ export class InterimPlanner implements PlannerPort {
   constructor(ports: PlannerPorts) {
     this.ports = ports;
   }
+  /** Nothing is cached, so no change uncovers anything. */
+  notePageChange(_el: Element, _attribute?: string): boolean {
+    return false;
+  }
 
   plan(request: PlanRequest): Plan {
     const components: PayloadComponent[] = this.ports.natives.map((handle) => ({
@@ -135,7 +150,7 @@ export class InterimPlanner implements PlannerPort {
       rect: pageRect(handle.el),
       scrollPath: [],
     }));
-    const payload: LayoutPayload = {
+    const payload: PlanPayload = {
       components,
       order: components.filter((component) => component.active).map((component) => component.id),
       scrollContainers: [],
@@ -164,22 +179,6 @@ export class InterimPlanner implements PlannerPort {
   releasePaint(): void {}
 }
 
-// One record per session, changed in place; work begun under a record that is no longer current is dropped.
-interface SessionRecord {
-  state: 'pending' | 'ready' | 'failed';
-  error?: Error;
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-interface Ticket {
-  session: SessionRecord;
-  waiters: Waiter[];
-}
-
 interface Delivery {
   session: SessionRecord;
   generation: number;
@@ -188,11 +187,7 @@ interface Delivery {
   signature: string;
 }
 
-type Confirmation =
-  | { phase: 'confirmed'; signature: string }
-  | { phase: 'sending'; delivery: Delivery; applied: Promise<void>; confirmed: string };
-
-function componentIds(payload: LayoutPayload): Set<string> {
+function componentIds(payload: PlanPayload): Set<string> {
   return new Set(payload.components.map((component) => component.id));
 }
 
@@ -215,22 +210,22 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   /** Ids in order of first request; nothing is followed. */
   readonly scrollers: PayloadScrollOffsets = interimScrollers();
 
-  private readonly ports: LinkPorts;
+  private readonly ports: NativeLinkPorts<EnclaveHandle>;
   private session: SessionRecord = { state: 'ready' };
   private supported: Capabilities = {};
   private mode: InnerScrollMode = 'unsupported';
   private ordered = false;
   private sendLayout: SendLayout | undefined;
-  private readonly waiters = new Set<Waiter>();
-  private confirmation: Confirmation = { phase: 'confirmed', signature: '' };
+  private readonly waiters = new AppliedWaiters();
+  private confirmation: Confirmation<Delivery> = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
   private generation = 0;
   private layoutSeq = 0;
   private appliedSequence = -1;
-  private lastPlan: LayoutPayload | undefined;
+  private lastPlan: PlanPayload | undefined;
   private held = new Set<EnclaveHandle>();
   private readonly sentIn = new Map<EnclaveHandle, number>();
 
-  constructor(ports: LinkPorts) {
+  constructor(ports: NativeLinkPorts<EnclaveHandle>) {
     this.ports = ports;
   }
 
@@ -251,7 +246,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   }
 
   awaited(): boolean {
-    return this.waiters.size > 0;
+    return this.waiters.any;
   }
 
   configure(mode: InnerScrollMode, ordered: boolean): void {
@@ -278,17 +273,17 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
         this.sentIn.set(handle, sequence);
       }
     }
-    this.clearConfirmed();
+    this.confirmation = cleared(this.confirmation);
   }
 
   unregistered(_el: Element): void {}
 
   invalidate(): void {
     this.generation += 1;
-    this.confirmation = { phase: 'confirmed', signature: '' };
+    this.confirmation = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
   }
 
-  beginSession(initial: boolean): TransportReports {
+  beginSession(initial: boolean): SessionReports {
     const record: SessionRecord = { state: 'pending' };
     this.session = record;
     this.held.clear();
@@ -318,13 +313,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   }
 
   nextApplied(operation: () => void): Promise<void> {
-    const failure = this.failure();
-    if (failure) return Promise.reject(failure);
-    if (!this.sendLayout) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      this.waiters.add({ resolve, reject });
-      operation();
-    });
+    return this.waiters.next(operation, this.failure(), this.sendLayout !== undefined);
   }
 
   planned(records: readonly PlannedRecord[]): ReadonlySet<EnclaveHandle> {
@@ -360,7 +349,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     const ids = componentIds(last);
     return (
       natives.every((handle) => ids.has(handle.enclaveId)) &&
-      this.waiters.size === 0 &&
+      !this.waiters.any &&
       this.confirmation.phase === 'confirmed' &&
       !last.components.some((component) => component.active)
     );
@@ -376,14 +365,12 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     return false;
   }
 
-  send(plan: Plan, _inputs: PlanInputs): boolean {
-    const ticket: Ticket = { session: this.session, waiters: [...this.waiters] };
+  send(plan: Plan, _inputs: FrameSignals): boolean {
+    const ticket = this.waiters.ticket(this.session, this.generation);
     const generation = this.generation;
     const signature = `${this.mode}|${JSON.stringify(plan.payload)}`;
     const confirmation = this.confirmation;
-    const unchanged =
-      signature ===
-      (confirmation.phase === 'sending' ? confirmation.delivery.signature : confirmation.signature);
+    const unchanged = signature === shownSignature(confirmation);
     this.ports.schedule();
     if (confirmation.phase === 'confirmed' && confirmation.signature === signature) {
       this.settle(ticket, generation);
@@ -400,7 +387,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     return unchanged;
   }
 
-  private dispatch(ticket: Ticket, payload: LayoutPayload, signature: string): void {
+  private dispatch(ticket: Ticket, payload: PlanPayload, signature: string): void {
     this.generation += 1;
     const generation = this.generation;
     this.lastPlan = payload;
@@ -411,16 +398,9 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     const active = new Set(payload.components.filter((c) => c.active).map((c) => c.id));
     this.held = new Set(this.ports.natives.filter((handle) => active.has(handle.enclaveId)));
     const delivery: Delivery = { session: this.session, generation, layoutSeq, body, signature };
-    const before = this.confirmation;
-    const applied = this.deliver(delivery, payload);
-    const record: Confirmation = {
-      phase: 'sending',
-      delivery,
-      applied,
-      confirmed: before.phase === 'sending' ? before.confirmed : before.signature,
-    };
+    const record = sending(this.confirmation, delivery, this.deliver(delivery, payload));
     this.confirmation = record;
-    applied.then(
+    record.applied.then(
       () => {
         this.settle(ticket, generation);
         this.confirm(delivery);
@@ -434,11 +414,12 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     );
   }
 
-  private deliver(delivery: Delivery, payload: LayoutPayload): Promise<void> {
+  private deliver(delivery: Delivery, payload: PlanPayload): Promise<void> {
     const send = this.sendLayout;
     let reply: Promise<unknown>;
     try {
-      reply = send ? send(delivery.body) : Promise.resolve(undefined);
+      // The body is the payload with the stamps, the shape the real link sends.
+      reply = Promise.resolve(send?.(delivery.body as StampedBody));
     } catch (error) {
       reply = Promise.reject(error);
     }
@@ -475,26 +456,14 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     if (delivery.generation === this.generation) {
       this.confirmation = { phase: 'confirmed', signature: delivery.signature };
     } else if (delivery.session === this.session) {
-      this.clearConfirmed();
+      this.confirmation = cleared(this.confirmation);
     }
-  }
-
-  private clearConfirmed(): void {
-    const confirmation = this.confirmation;
-    this.confirmation =
-      confirmation.phase === 'sending'
-        ? { ...confirmation, confirmed: '' }
-        : { phase: 'confirmed', signature: '' };
   }
 
   private settle(ticket: Ticket, generation: number, failure?: Error): void {
     if (ticket.session !== this.session || this.session.state !== 'ready' || generation !== this.generation)
       return;
-    for (const waiter of ticket.waiters) {
-      if (!this.waiters.delete(waiter)) continue;
-      if (failure) waiter.reject(failure);
-      else waiter.resolve();
-    }
+    this.waiters.settle(ticket, failure);
   }
 
   private failSession(record: SessionRecord, error: Error): void {
@@ -502,8 +471,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     record.state = 'failed';
     record.error = error;
     this.invalidate();
-    for (const waiter of this.waiters) waiter.reject(error);
-    this.waiters.clear();
+    this.waiters.rejectAll(error);
     for (const handle of [...this.ports.natives]) handle.failNative(error.message);
   }
 }
@@ -514,7 +482,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
  * transient nodes, unchanged attributes and the runtime's own writes are dropped; stylesheets reach all.
  */
 export class InterimPageWatch implements PageWatchPort {
-  private readonly ports: PageWatchPorts;
+  private readonly ports: PageWatchHost;
   private readonly doc: Document;
   private noted: PageChanges = { scriptTranslated: false, domChanged: false };
   private observer: MutationObserver | undefined;
@@ -526,7 +494,7 @@ export class InterimPageWatch implements PageWatchPort {
    * @param ports what the coordinator wires for the page watch
    * @param doc the document to watch (default: the global document)
    */
-  constructor(ports: PageWatchPorts, doc: Document = document) {
+  constructor(ports: PageWatchHost, doc: Document = document) {
     this.ports = ports;
     this.doc = doc;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type EnclaveHandle, FrameCoordinator } from './coordinator';
-import { interimCollaborators } from './interim-collaborators';
+import { interimCollaborators } from './test-collaborators';
 
 /** A coordinator with the stand-in collaborators only. */
 function standIn(): FrameCoordinator {

@@ -1,9 +1,10 @@
-// Whether an entry of a payload can still be seen through the scroll containers around it.
+// For tests: whether an entry of a payload can still be seen through the scroll containers around it, read
+// from the payload alone (the runtime itself never asks).
 
 import { overlaps, type Rect } from './geometry';
 
 /** The fields of a payload's scroll container entry that this reading uses. */
-export interface ScrollContainerEntry {
+export interface PathContainerEntry {
   readonly id: string;
   readonly rect: Rect;
   readonly scrollPath?: readonly string[];
@@ -13,7 +14,7 @@ export interface ScrollContainerEntry {
 
 /** A payload, as far as its scroll containers go. */
 export interface ScrollContainersPayload {
-  readonly scrollContainers?: readonly ScrollContainerEntry[];
+  readonly scrollContainers?: readonly PathContainerEntry[];
 }
 
 /** An entry placed inside scroll containers (ids, outermost first). */
@@ -36,7 +37,7 @@ export function visibleThroughScrollPath(
   const rect = entry.rect;
   const path = entry.scrollPath ?? [];
   if (!rect || path.length === 0) return true;
-  const lookup = (id: string): ScrollContainerEntry | undefined =>
+  const lookup = (id: string): PathContainerEntry | undefined =>
     second?.scrollContainers?.find((container) => container.id === id) ??
     first?.scrollContainers?.find((container) => container.id === id);
   const placed = (box: Rect, ids: readonly string[]): Rect => {

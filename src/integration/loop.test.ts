@@ -4,6 +4,7 @@
 // button's state is not the system button's, so it may be placed under the web view.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { Rgba } from '../analysis/colour-spaces';
 import { defineEnclave } from '../components/define';
 import type { EnclaveElement } from '../components/enclave-element';
 import { ERROR_ATTRIBUTE, ERROR_EVENT, INACTIVE_ATTRIBUTE } from '../components/enclave-element';
@@ -12,6 +13,7 @@ import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
 import { appendButton, asEnclave, registered } from '../components/location-button/test-fixture';
 import { FALLBACK_ATTRIBUTE, PRESENTATION_HIDDEN_ATTRIBUTE } from '../components/presentation';
+import { FRAME_FAILED_PREFIX } from '../frames/coordinator';
 import { APPROXIMATED_ATTRIBUTE } from '../link/enclave-status';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
@@ -19,7 +21,6 @@ import { getRuntime } from '../runtime/runtime';
 import { INSEPARABLE_BACKGROUND_REASON } from '../scene/plane-resolver';
 import { ScenePlanner } from '../scene/planner';
 import { screenshotPixels } from '../test-screenshot';
-import { FRAME_FAILED_PREFIX } from './coordinator';
 
 type Body = Record<string, unknown>;
 type Reply = 'answer' | 'hold' | { readonly refuse: string };
@@ -310,7 +311,7 @@ describe('native’s replies', () => {
  * The colour of the page's own paint at a point of `el` (CSS px from its border box), page background left
  * out.
  */
-async function paintAt(el: Element, points: readonly (readonly [number, number])[]): Promise<number[][]> {
+async function paintAt(el: Element, points: readonly (readonly [number, number])[]): Promise<Rgba[]> {
   const shot = await screenshotPixels(el, { transparent: true });
   return points.map(([x, y]) => shot.at(x, y));
 }
