@@ -22,10 +22,17 @@ export interface ScrollPosition {
 /** Named memo tables, each keyed weakly by object so that removed elements are not kept alive. */
 export type MemoTables = Map<string, WeakMap<object, unknown>>;
 
-/** One planning pass: one computed-style object per element, and named memo tables. */
+/** Computed property values by the style object they were read from, then by property name. */
+export type StyleValues = WeakMap<CSSStyleDeclaration, Map<string, string>>;
+
+/**
+ * One planning pass: one computed-style object per element, named memo tables, and the computed property
+ * values read through read scopes since the runtime last wrote into the page.
+ */
 export interface PlanScope {
   readonly styleMemo: WeakMap<Element, CSSStyleDeclaration>;
   readonly planMemos: MemoTables;
+  styleValues: StyleValues;
 }
 
 /** One consistent read of the page: caching style readers per element and pseudo-element slot, and memos. */
@@ -53,6 +60,9 @@ export interface BoundsAdjuster {
 }
 
 let planScope: PlanScope | undefined;
+/** Plan scopes keep property values across read scopes: only where a pass asks for it, and none blocks it. */
+let styleValuesOn = false;
+let styleValuesBlocked = 0;
 let readScope: ReadScope | undefined;
 let measureScope: MeasureScope | undefined;
 let boundsAdjuster: BoundsAdjuster | undefined;
@@ -84,7 +94,7 @@ export function currentBoundsAdjuster(): BoundsAdjuster | undefined {
  */
 export function withPlanScope<T>(operation: () => T): T {
   const outer = planScope;
-  planScope = { styleMemo: new WeakMap(), planMemos: new Map() };
+  planScope = { styleMemo: new WeakMap(), planMemos: new Map(), styleValues: new WeakMap() };
   try {
     return operation();
   } finally {
@@ -108,6 +118,52 @@ export function withReadScope<T>(operation: () => T): T {
     return operation();
   } finally {
     readScope = outer;
+  }
+}
+
+/**
+ * The computed property values the plan scope in force keeps across its read scopes, or none (no plan scope,
+ * or values kept nowhere). A value read there stays valid until the runtime writes into the page, which
+ * `forgetStyleValues` must then be told.
+ */
+export function currentStyleValues(): StyleValues | undefined {
+  return styleValuesOn && styleValuesBlocked === 0 ? planScope?.styleValues : undefined;
+}
+
+/**
+ * The runtime wrote a style or attribute into the page: the property values the plan scope kept may no
+ * longer hold, in the written element or any other (inheritance, selectors). Without a plan scope, nothing.
+ */
+export function forgetStyleValues(): void {
+  if (planScope) planScope.styleValues = new WeakMap();
+}
+
+/**
+ * Runs `operation` with the plan scope keeping the computed property values its read scopes read, for a
+ * pass whose writes into the page each tell `forgetStyleValues` (unless blocked, see `withoutStyleValues`).
+ * Restores the setting afterwards, also on a throw. Synchronous only.
+ */
+export function withStyleValues<T>(operation: () => T): T {
+  const outer = styleValuesOn;
+  styleValuesOn = true;
+  try {
+    return operation();
+  } finally {
+    styleValuesOn = outer;
+  }
+}
+
+/**
+ * Runs `operation` with no property values kept across read scopes, whatever runs inside asks: every read
+ * scope asks the platform again (for code that reads what its own writes did, and for reference passes).
+ * Restores the setting afterwards, also on a throw. Synchronous only.
+ */
+export function withoutStyleValues<T>(operation: () => T): T {
+  styleValuesBlocked += 1;
+  try {
+    return operation();
+  } finally {
+    styleValuesBlocked -= 1;
   }
 }
 

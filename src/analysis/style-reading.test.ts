@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { withPlanScope, withReadScope } from './scopes';
+import {
+  forgetStyleValues,
+  withoutStyleValues,
+  withPlanScope,
+  withReadScope,
+  withStyleValues,
+} from './scopes';
 import {
   borderWidths,
   computedStyle,
@@ -88,6 +94,44 @@ describe('computedStyle', () => {
       expect(computedStyle(other).opacity).toBe('0.75');
       expect(style.opacity).toBe('0.5');
     });
+  });
+
+  test.each([
+    [
+      'kept across read scopes of a plan asking for it',
+      (read: () => void) => withStyleValues(read),
+      1,
+      '0.5',
+    ],
+    [
+      'read again once the runtime wrote into the page',
+      (read: () => void) => withStyleValues(read),
+      2,
+      '0.25',
+    ],
+    [
+      'read again where a pass blocks keeping them',
+      (read: () => void) => withoutStyleValues(() => withStyleValues(read)),
+      2,
+      '0.5',
+    ],
+    ['read again in plans that do not ask', (read: () => void) => read(), 2, '0.5'],
+  ])('property values are %s', (name, around, platformReads, second) => {
+    const element = box('opacity: 0.5');
+    const reads = vi.spyOn(CSSStyleDeclaration.prototype, 'getPropertyValue');
+    const values: string[] = [];
+    withPlanScope(() =>
+      around(() => {
+        values.push(withReadScope(() => computedStyle(element).getPropertyValue('opacity')));
+        if (name.includes('wrote')) {
+          element.style.opacity = '0.25';
+          forgetStyleValues();
+        }
+        values.push(withReadScope(() => computedStyle(element).getPropertyValue('opacity')));
+      }),
+    );
+    expect(values).toEqual(['0.5', second]);
+    expect(reads).toHaveBeenCalledTimes(platformReads);
   });
 
   test('a reader answers like a computed-style object', () => {

@@ -1,7 +1,7 @@
 // Computed-style reads through the scopes: one style object per element in a plan scope, and in a read scope
 // a caching reader that asks the platform for each property once.
 
-import { currentPlanScope, currentReadScope, type ReadScope } from './scopes';
+import { currentPlanScope, currentReadScope, currentStyleValues, type ReadScope } from './scopes';
 
 /** The reader slot of an element's own style (pseudo-elements use their own name). */
 const OWN_SLOT = 'own';
@@ -27,7 +27,7 @@ class CachingStyleReader {
       if (currentReadScope() !== scope) return declaration.getPropertyValue(name);
       const known = values.get(name);
       if (known !== undefined) return known;
-      const value = declaration.getPropertyValue(name);
+      const value = passValue(declaration, name);
       values.set(name, value);
       return value;
     };
@@ -50,6 +50,22 @@ class CachingStyleReader {
   static declarationOf(reader: unknown): CSSStyleDeclaration | undefined {
     return reader instanceof CachingStyleReader ? reader.#declaration : undefined;
   }
+}
+
+// The value as read earlier in the plan pass through another read scope, while nothing was written since.
+function passValue(declaration: CSSStyleDeclaration, name: string): string {
+  const table = currentStyleValues();
+  if (!table) return declaration.getPropertyValue(name);
+  let values = table.get(declaration);
+  const known = values?.get(name);
+  if (known !== undefined) return known;
+  const value = declaration.getPropertyValue(name);
+  if (!values) {
+    values = new Map();
+    table.set(declaration, values);
+  }
+  values.set(name, value);
+  return value;
 }
 
 function boundToDeclaration(declaration: CSSStyleDeclaration, value: unknown): unknown {

@@ -7,20 +7,19 @@ import { composedParentOf, isComposedAncestor } from '../analysis/composed-tree'
 import { errorText } from '../analysis/failure-text';
 import { round3 } from '../analysis/rounding';
 import { isTracing, trace } from '../analysis/trace';
+import type { SendLayout } from '../link/native-link';
+import type { SendOffsets } from '../link/scroll-offsets';
+import type { InnerScrollMode } from '../protocol/layout';
+import type { FrameSignals, Plan } from '../protocol/plan';
+import type { SessionReports } from '../protocol/session';
 import type {
   Collaborators,
   EffectsPort,
   EffectsSupplier,
   HostedSubtreeTest,
-  InnerScrollMode,
   LinkPort,
   PageWatchPort,
-  Plan,
-  PlanInputs,
   PlannerPort,
-  SendLayout,
-  SendOffsets,
-  TransportReports,
   WebLayer,
 } from './collaborators';
 import { defaultCollaborators } from './default-collaborators';
@@ -28,17 +27,11 @@ import type { EnclaveHandle } from './enclave-handle';
 import { type Cancel, FrameClock, type FrameClockPlatform } from './frame-clock';
 import { WriteLog } from './write-log';
 
-export type {
-  EffectsSupplier,
-  HostedSubtreeTest,
-  InnerScrollMode,
-  LayoutBody,
-  OffsetsMessage,
-  SendLayout,
-  SendOffsets,
-  TransportReports,
-  WebLayer,
-} from './collaborators';
+export type { SendLayout } from '../link/native-link';
+export type { SendOffsets } from '../link/scroll-offsets';
+export type { InnerScrollMode, LayoutBody } from '../protocol/layout';
+export type { SessionReports } from '../protocol/session';
+export type { EffectsSupplier, HostedSubtreeTest, WebLayer } from './collaborators';
 export type { EnclaveHandle } from './enclave-handle';
 
 /** Ends a hold; settles once native applied the next plan, or rejects with the session's failure. */
@@ -151,6 +144,8 @@ export class FrameCoordinator {
   private readonly now: () => number;
   private readonly setTimer: (callback: () => void, ms: number) => Cancel;
   private stopLoop: () => void = noop;
+  /** Boxes the last plan found far and closed that page changes since then stayed inside. */
+  private readonly farChanges = new Set<Element>();
   private hostedSubtree: HostedSubtreeTest = NOTHING_HOSTED;
 
   /**
@@ -182,7 +177,12 @@ export class FrameCoordinator {
     // Every cross-reference below is looked up when called, so the members may be created in any order.
     const coordinator = this;
     this.frames = new FrameClock(
-      { canRun: () => this.link.ready(), onFrame: (time) => this.runFrame(time) },
+      {
+        canRun: () => this.link.ready(),
+        onFrame: (time) => this.runFrame(time),
+        // Motion begun in this frame is planned once its start is known, in the next frame.
+        mayRunLate: () => !(this.effects.startsUnknown?.() ?? false),
+      },
       platform,
     );
     this.effects = made.effects({
@@ -222,6 +222,7 @@ export class FrameCoordinator {
       },
       effects: {
         collect: () => this.effectsSupplier?.() ?? this.effects.collect(),
+        endedHolding: () => this.effects.endedHolding?.() ?? [],
         pruneDetached: () => this.effects.pruneDetached(),
         drags: () => this.effects.drags(),
       },
@@ -355,7 +356,7 @@ export class FrameCoordinator {
    * reports object for the session (with `initial`, its `ready` first tells every registered enclave that a
    * transport is available).
    */
-  beginTransportReset(initial = false): TransportReports {
+  beginTransportReset(initial = false): SessionReports {
     this.gate = OPEN;
     return this.link.beginSession(initial);
   }
@@ -496,6 +497,14 @@ export class FrameCoordinator {
     const judgement = this.pageWatch.noteMutations(records);
     if (!judgement) return;
     const { reachesAll, uncovering } = judgement;
+    const boxes = reachesAll || uncovering ? undefined : this.closedHolders(judgement.records);
+    if (boxes) {
+      // Judged in the next frame, once the page is laid out: a plan is asked only if a box no longer holds.
+      // One frame is enough; nothing here makes the clock watch the frames after it.
+      for (const box of boxes) this.farChanges.add(box);
+      this.frames.schedule();
+      return;
+    }
     if (
       this.gate.state !== 'away' ||
       reachesAll ||
@@ -515,6 +524,41 @@ export class FrameCoordinator {
     if (uncovering) this.runFrame(this.frames.lastFrameTime ?? this.now());
   }
 
+  /**
+   * The closed far boxes of the last plan that hold every record's element, when the changes restyle nothing
+   * beyond their own reach through the style sheets; else nothing.
+   */
+  private closedHolders(records: readonly MutationRecord[]): Set<Element> | undefined {
+    const scene = this.scene;
+    if (!scene.closedHolder || !scene.stillClosed || records.length === 0) return undefined;
+    if (this.pageWatch.restylesElsewhere?.() ?? true) return undefined;
+    const boxes = new Set<Element>();
+    for (const record of records) {
+      const target = record.target;
+      const el = target instanceof Element ? target : target.parentElement;
+      const box = el ? scene.closedHolder(el) : null;
+      if (!box) return undefined;
+      boxes.add(box);
+    }
+    return boxes;
+  }
+
+  /**
+   * Settles the page changes kept inside closed far boxes: nothing when a plan comes anyway or every box still
+   * holds (the last plan stands: nothing is planned or sent for them); else a plan is asked.
+   */
+  private settleFarChanges(): void {
+    if (this.farChanges.size === 0) return;
+    const boxes = [...this.farChanges];
+    this.farChanges.clear();
+    if (this.frames.requested()) return;
+    if (!this.effects.busy() && this.scene.stillClosed?.(boxes) === true) {
+      trace('far');
+      return;
+    }
+    this.frames.askForChange(boxes, false);
+  }
+
   private reachesEnclave(record: MutationRecord): boolean {
     const reaches = (node: Node) => this.natives.some((handle) => holdsElement(node, handle.el));
     if (reaches(record.target)) return true;
@@ -531,7 +575,7 @@ export class FrameCoordinator {
     queueMicrotask(() => this.handleDomMutations(pending));
   }
 
-  private frameGate(time: number): PlanInputs | undefined {
+  private frameGate(time: number): FrameSignals | undefined {
     // Refused here, no next frame is scheduled: a ready session, the release of the last hold and a document
     // that becomes visible each ask for one.
     if (!this.link.ready()) return undefined;
@@ -541,6 +585,7 @@ export class FrameCoordinator {
     }
     if (!this.frames.beginFrame(time)) return undefined;
     if (this.staysAway()) return undefined;
+    this.settleFarChanges();
     this.scene.followAnchoredHoles();
     const scrolling = this.frames.scrolling();
     const fresh = this.effects.listFrame(scrolling);
@@ -612,7 +657,7 @@ export class FrameCoordinator {
     return link.waitsForPaint(this.pageWatch.changes().domChanged, this.resolveNow);
   }
 
-  private sendPlan(time: number, inputs: PlanInputs): void {
+  private sendPlan(time: number, inputs: FrameSignals): void {
     this.frames.taken();
     inputs.paused = this.effects.beginPlan(inputs.fresh);
     const plan = this.resolve();

@@ -4,13 +4,18 @@ import { FrameClock, type FrameClockPlatform, hostMayBeVisible } from './frame-c
 // A 16 ms display keeps frame times exact, so polls land on predictable frames (every 256 ms).
 const VSYNC = 16;
 
-/** A display that runs frame callbacks at 60 Hz and one-shot timers on a clock the test advances. */
+/**
+ * A display that runs frame callbacks at 60 Hz, each followed by the microtasks it queued, then tells that the
+ * frame's callbacks are over; and one-shot timers on a clock the test advances.
+ */
 class FakeDisplay {
   now = 0;
   hidden = false;
   timeline: number | null = null;
   private nextVsync = VSYNC;
   private frames: ((time: number) => void)[] = [];
+  private laidOut: (() => void)[] = [];
+  private microtasks: (() => void)[] = [];
   private timers: { due: number; seq: number; run: () => void }[] = [];
   private seq = 0;
 
@@ -32,7 +37,21 @@ class FakeDisplay {
       now: () => this.now,
       hidden: () => this.hidden,
       timelineTime: () => this.timeline,
+      afterCallbacks: (callback) => {
+        this.laidOut.push(callback);
+        return () => {
+          this.laidOut = this.laidOut.filter((c) => c !== callback);
+        };
+      },
+      queueMicrotask: (callback) => {
+        this.microtasks.push(callback);
+      },
     };
+  }
+
+  /** A frame callback of the page's own, run in request order with the clock's. */
+  requestFrame(callback: (time: number) => void): void {
+    this.frames.push(callback);
   }
 
   /** Advances the clock by `ms`, firing due timers and then each display frame's callbacks in order. */
@@ -44,7 +63,13 @@ class FakeDisplay {
       this.timeline = this.now;
       const due = this.frames;
       this.frames = [];
-      for (const callback of due) callback(this.now);
+      for (const callback of due) {
+        callback(this.now);
+        for (let task = this.microtasks.shift(); task; task = this.microtasks.shift()) task();
+      }
+      const laidOut = this.laidOut;
+      this.laidOut = [];
+      for (const callback of laidOut) callback();
       this.nextVsync += VSYNC;
     }
     this.fireTimersUntil(end);
@@ -599,5 +624,166 @@ describe('clock details', () => {
     expect(clock.sincePlan(100)).toBe(Number.POSITIVE_INFINITY);
     clock.planned(100, false);
     expect(clock.sincePlan(340)).toBe(240);
+  });
+});
+
+describe('late frames', () => {
+  /** A loop that settled: its frames run every display frame and nothing is asked. */
+  function settled(): Loop {
+    const loop = makeLoop();
+    loop.clock.ask();
+    loop.display.advance(3 * VSYNC);
+    return loop;
+  }
+
+  test.each([
+    {
+      when: 'a page callback after the clock asks',
+      change: (loop: Loop) => loop.display.requestFrame(() => loop.clock.askForChange([], false)),
+      // The clock's own frame, then the late one.
+      frames: [4 * VSYNC, 4 * VSYNC],
+    },
+    {
+      when: 'a page callback before the clock asks',
+      change: (loop: Loop) => {
+        loop.clock.stop();
+        loop.display.requestFrame(() => loop.clock.askForChange([], false));
+        loop.clock.schedule();
+      },
+      frames: [4 * VSYNC],
+    },
+  ])('$when: the change is planned in its own frame', ({ change, frames }) => {
+    const loop = settled();
+    const from = loop.frames.length;
+    change(loop);
+    loop.display.advance(VSYNC);
+    expect(loop.frames.slice(from)).toEqual(frames);
+    expect(loop.plans.at(-1)).toBe(4 * VSYNC);
+  });
+
+  test.each([
+    ['nothing asks after the frame', () => {}, () => {}],
+    [
+      'the frame left a request waiting and nothing asked since',
+      (loop: Loop) => {
+        loop.state.waiting = true;
+        loop.clock.ask();
+      },
+      () => {},
+    ],
+    [
+      'the link is no longer ready',
+      () => {},
+      (loop: Loop) => {
+        loop.clock.askForChange([], false);
+        loop.state.canRun = false;
+      },
+    ],
+    [
+      'the clock was stopped',
+      () => {},
+      (loop: Loop) => {
+        loop.clock.askForChange([], false);
+        loop.clock.stop();
+      },
+    ],
+  ])(
+    'no late frame when %s',
+    (_when, beforeFrame: (loop: Loop) => void, afterFrame: (loop: Loop) => void) => {
+      const loop = settled();
+      const from = loop.frames.length;
+      beforeFrame(loop);
+      loop.display.requestFrame(() => afterFrame(loop));
+      loop.display.advance(VSYNC);
+      expect(loop.frames.slice(from)).toEqual([4 * VSYNC]);
+    },
+  );
+
+  test('a frame gets one late frame: a second callback asking after it is planned in the next frame', () => {
+    const loop = settled();
+    const from = loop.frames.length;
+    loop.display.requestFrame(() => loop.clock.askForChange([], false));
+    loop.display.requestFrame(() => loop.clock.askForChange([], false));
+    loop.display.advance(2 * VSYNC);
+    expect(loop.frames.slice(from)).toEqual([4 * VSYNC, 4 * VSYNC, 5 * VSYNC]);
+    expect(loop.plans.slice(-2)).toEqual([4 * VSYNC, 5 * VSYNC]);
+  });
+
+  test('an owner that may not run late now is asked once and planned in the next frame', () => {
+    const display = new FakeDisplay();
+    let declines = 0;
+    const times: number[] = [];
+    const clock: FrameClock = new FrameClock(
+      {
+        canRun: () => true,
+        onFrame(time) {
+          times.push(time);
+          clock.beginFrame(time);
+          if (clock.requested()) clock.taken();
+          clock.schedule();
+        },
+        mayRunLate: () => {
+          declines += 1;
+          return false;
+        },
+      },
+      display.platform(),
+    );
+    clock.schedule();
+    display.advance(VSYNC);
+    display.requestFrame(() => clock.askForChange([], false));
+    display.requestFrame(() => clock.askForChange([], false));
+    display.advance(VSYNC);
+    expect({ declines, requested: clock.requested() }).toEqual({ declines: 1, requested: true });
+    display.advance(VSYNC);
+    expect(times).toEqual([16, 32, 48]);
+    expect(clock.requested()).toBe(false);
+  });
+
+  test('what a late frame requests runs before the clock next frame, as after its own frames', () => {
+    const display = new FakeDisplay();
+    const order: string[] = [];
+    const clock: FrameClock = new FrameClock(
+      {
+        canRun: () => true,
+        onFrame(time) {
+          order.push(`clock ${time}`);
+          clock.beginFrame(time);
+          if (clock.requested()) {
+            clock.taken();
+            // The link's one-frame paint wait is requested before the coordinator's next frame.
+            display.requestFrame((at) => order.push(`paint wait ${at}`));
+          }
+          clock.schedule();
+        },
+      },
+      display.platform(),
+    );
+    clock.schedule();
+    display.advance(VSYNC);
+    display.requestFrame(() => clock.askForChange([], false));
+    display.advance(2 * VSYNC);
+    expect(order).toEqual(['clock 16', 'clock 32', 'clock 32', 'paint wait 48', 'clock 48']);
+  });
+
+  test('a platform that brings its own frames and no end of callbacks gets no late frame', () => {
+    const display = new FakeDisplay();
+    const { afterCallbacks: _own, ...frames } = display.platform();
+    const times: number[] = [];
+    const clock: FrameClock = new FrameClock(
+      {
+        canRun: () => true,
+        onFrame(time) {
+          times.push(time);
+          clock.schedule();
+        },
+      },
+      frames,
+    );
+    clock.schedule();
+    display.advance(VSYNC);
+    display.requestFrame(() => clock.askForChange([], false));
+    display.advance(VSYNC);
+    expect(times).toEqual([16, 32]);
   });
 });

@@ -1,9 +1,12 @@
 // Decides when frame callbacks are requested: at display rate while something is asked, moving or recently
 // active, at a slow poll when nothing happens, and not at all when nothing can show. It plans nothing itself;
-// each frame goes to its owner, which consults it.
+// each frame goes to its owner, which consults it. An ask made after the owner's frame callback by a later
+// frame callback of the page gets a late frame right after that callback, so native does not trail the page by
+// a frame.
 
 import { computedStyle } from '../analysis/style-reading';
 import { trace } from '../analysis/trace';
+import { type AfterCallbacks, createAfterCallbacks } from './after-callbacks';
 
 /** Length of the active period after a wake. */
 export const ACTIVE_PERIOD_MS = 1000;
@@ -30,6 +33,8 @@ export interface FrameClockOwner {
   canRun(): boolean;
   /** One frame, given its time. */
   onFrame(time: number): void;
+  /** Whether a late frame may run now (default: yes). */
+  mayRunLate?(): boolean;
 }
 
 /** Stops whatever a platform call started; harmless after it already ran. */
@@ -49,6 +54,14 @@ export interface FrameClockPlatform {
   timelineTime(): number | null;
   /** Whether a host of a change ask may be visible (default: the visibility walk below). */
   mayBeVisible(host: Element | null): boolean;
+  /**
+   * Calls back once the current frame's callbacks are over; called only from a frame callback (default: a
+   * resize observation of the root element). Null, or missing from a platform that brings its own
+   * `requestFrame`: frames get no late frame.
+   */
+  afterCallbacks: AfterCallbacks | null;
+  /** Runs a callback when the current callback's microtasks run (default: `queueMicrotask`). */
+  queueMicrotask(callback: () => void): void;
 }
 
 /**
@@ -90,6 +103,8 @@ function defaultPlatform(): FrameClockPlatform {
       return typeof time === 'number' ? time : null;
     },
     mayBeVisible: hostMayBeVisible,
+    afterCallbacks: null,
+    queueMicrotask: (callback) => queueMicrotask(callback),
   };
 }
 
@@ -131,6 +146,12 @@ export class FrameClock {
   private readonly platform: FrameClockPlatform;
   private cancelFrame: Cancel | undefined;
   private pollLooksAgain = false;
+  /** Stops waiting for the end of the current frame's callbacks. */
+  private cancelLateWait: Cancel | undefined;
+  /** Time of the frame whose callbacks run after the owner's, while they do; then none. */
+  private lateFrameTime: number | undefined;
+  /** A late frame is queued, or ran, in the current frame. */
+  private lateTaken = false;
 
   /**
    * @param owner `canRun` gates every frame request; `onFrame` receives each frame
@@ -138,17 +159,27 @@ export class FrameClock {
    */
   constructor(owner: FrameClockOwner, platform: Partial<FrameClockPlatform> = {}) {
     this.owner = owner;
-    this.platform = { ...defaultPlatform(), ...platform };
+    const defaults = defaultPlatform();
+    // Made now, before the page watch's resize observer, so that its callback is told before it.
+    if (!platform.requestFrame && typeof document !== 'undefined') {
+      defaults.afterCallbacks = createAfterCallbacks(document);
+    }
+    this.platform = { ...defaults, ...platform };
   }
 
-  /** Requests one frame callback, unless frames may not run or one is already outstanding. */
+  /**
+   * Requests one frame callback, unless frames may not run or one is already outstanding. Until the frame's
+   * callbacks are over, an ask made after the owner's frame gets a late frame.
+   */
   schedule = (): void => {
     if (this.scheduled || !this.owner.canRun()) return;
     this.scheduled = true;
     this.cancelFrame = this.platform.requestFrame((time) => {
       this.scheduled = false;
       this.cancelFrame = undefined;
+      this.stopLateWait();
       this.owner.onFrame(time);
+      this.awaitLateAsks(time);
     });
   };
 
@@ -158,6 +189,7 @@ export class FrameClock {
     this.asks += 1;
     this.asked = true;
     this.wake();
+    this.queueLateFrame();
   };
 
   /**
@@ -176,6 +208,7 @@ export class FrameClock {
     } else {
       this.unseen = [];
     }
+    this.queueLateFrame();
   }
 
   /** Whether a plan is requested. */
@@ -319,6 +352,58 @@ export class FrameClock {
     this.cancelFrame = undefined;
     this.scheduled = false;
     this.cancelIdle();
+    this.stopLateWait();
+  }
+
+  private awaitLateAsks(time: number): void {
+    this.stopLateWait();
+    const afterCallbacks = this.platform.afterCallbacks;
+    if (!afterCallbacks) return;
+    this.lateFrameTime = time;
+    this.lateTaken = false;
+    this.cancelLateWait = afterCallbacks(() => {
+      this.cancelLateWait = undefined;
+      this.lateFrameTime = undefined;
+    });
+  }
+
+  private stopLateWait(): void {
+    this.cancelLateWait?.();
+    this.cancelLateWait = undefined;
+    this.lateFrameTime = undefined;
+  }
+
+  /**
+   * An ask after the owner's frame callback and before the frame's layout: the owner gets the frame once more,
+   * when the asking callback's microtasks run, so that the plan is sent before the frame is laid out and
+   * painted. Once a frame at most, which bounds what a late frame's own consequences can ask.
+   */
+  private queueLateFrame(): void {
+    if (this.lateFrameTime === undefined || this.lateTaken) return;
+    this.lateTaken = true;
+    this.platform.queueMicrotask(() => this.lateFrame());
+  }
+
+  /**
+   * What the owner requests in the late frame for the next one (the link's paint wait) must run before the
+   * owner's own next frame, as after any frame: the frame callback already requested is requested again after it.
+   */
+  private lateFrame(): void {
+    const time = this.lateFrameTime;
+    if (time === undefined || !this.owner.canRun()) return;
+    if (!this.asked) {
+      // Taken meanwhile (an uncovering change plans at once): a later ask in this frame may still have one.
+      this.lateTaken = false;
+      return;
+    }
+    if (this.owner.mayRunLate?.() === false) return;
+    const requested = this.scheduled;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+    this.scheduled = false;
+    trace('late');
+    this.owner.onFrame(time);
+    if (requested) this.schedule();
   }
 
   private cancelIdle(): void {

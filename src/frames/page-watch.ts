@@ -8,9 +8,12 @@ import { recordTopLayerState, setTopLayerRoots, topLayerElement } from '../analy
 import { computedStyle } from '../analysis/style-reading';
 import { forgetImpacts } from '../motion/impact';
 import { installScriptedAnimationWatch, scriptedAnimationWatch } from '../motion/scripted-watch';
-import type { InnerScrollMode, MutationJudgement, PageChanges, PageWatchPort } from './collaborators';
+import type { InnerScrollMode } from '../protocol/layout';
+import type { PageChanges } from '../protocol/plan';
+import type { MutationJudgement, PageWatchPort } from './collaborators';
 import { CompositionObserver, type CompositionPlatform } from './composition-observer';
 import type { Cancel } from './frame-clock';
+import { styleEntryWatch } from './style-entry-watch';
 import { type Restyled, type StateReach, StyleScope } from './style-scope';
 import { STYLE_ATTRIBUTE } from './write-log';
 
@@ -77,6 +80,8 @@ export interface PageStyleScope {
   noteChange(records: readonly MutationRecord[]): void;
   /** Elements restyled elsewhere since the last collection, or "all". */
   collect(): Restyled;
+  /** Whether the changes noted since the last collection may restyle elements beyond their own reach. */
+  restylesElsewhere?(): boolean;
   /** What an interaction state change of the element may restyle, or "all". */
   stateReach(el: Element): StateReach | 'all';
 }
@@ -394,6 +399,16 @@ export class PageWatch implements PageWatchPort {
         else host.frames.wake();
       }),
     );
+    this.stops.push(styleEntryWatch.install());
+    // A CSSOM change may restyle anything, as a new style sheet does.
+    this.stops.push(
+      styleEntryWatch.listen(() => {
+        this.styleScope.invalidateIndex();
+        forgetImpacts();
+        host.scene.forgetLayers();
+        host.refresh();
+      }),
+    );
     this.stops.push(setTopLayerRoots(() => this.shadowRoots()));
     const root = this.doc.documentElement;
     const mutations = new MutationObserver((records) => host.handleDomMutations(records));
@@ -491,6 +506,14 @@ export class PageWatch implements PageWatchPort {
   /** Elements restyled elsewhere since the last plan, or "all" (the style scope's collection). */
   takeRestyled(): Restyled {
     return this.styleScope.collect();
+  }
+
+  /**
+   * Whether the page's changes since the last plan may have restyled elements beyond the changed ones and what
+   * lies below them, through the style sheets' rules; true whenever the style scope cannot tell.
+   */
+  restylesElsewhere(): boolean {
+    return this.styleScope.restylesElsewhere?.() ?? true;
   }
 
   /** Follows the custom elements around the given enclave and layer elements. */
@@ -710,6 +733,10 @@ export class PageWatch implements PageWatchPort {
       this.styleScope.invalidateIndex();
       this.host.scene.forgetLayers();
       this.scheduleReadAhead();
+    } else if (target instanceof Element) {
+      // A loaded image (or other content) takes its size without a mutation: what was measured around it,
+      // such as where a sticky box below it lies in flow, no longer holds.
+      this.host.scene.forgetLayers(target);
     }
     this.host.refresh();
   }

@@ -32,7 +32,7 @@ function adopt(css: string): CSSStyleSheet {
   return sheet;
 }
 
-async function addLink(href: string): Promise<void> {
+async function addLink(href: string): Promise<HTMLLinkElement> {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;
@@ -43,6 +43,7 @@ async function addLink(href: string): Promise<void> {
   document.head.append(link);
   cleanups.push(() => link.remove());
   await settled;
+  return link;
 }
 
 const LIST = `
@@ -203,6 +204,33 @@ describe('restyled elements outside the direct reach', () => {
     const reached = change(() => byId('one').classList.add('a'));
     expect(ids(reached)).toEqual(['two']);
     expect(reached !== 'all' && reached.some((element) => element.contains(enclave))).toBe(false);
+  });
+
+  test.each([
+    ['a class no rule names', (one: HTMLElement) => one.classList.add('unrelated'), false],
+    ['an attribute no rule names', (one: HTMLElement) => one.setAttribute('title', 'x'), false],
+    ['a class a sibling rule names', (one: HTMLElement) => one.classList.add('a'), true],
+    ['children added, which any structural rule may heed', (one: HTMLElement) => one.append('x'), true],
+  ])('tells, without querying, whether %s may restyle elements elsewhere', (_name, edit, elsewhere) => {
+    addStyle('.a + .b { color: red } .card:has(.on) .label { color: red }');
+    mount(LIST);
+    const { scope, unnoted } = harness();
+    scope.collect();
+    expect(scope.restylesElsewhere()).toBe(false);
+    const query = vi.spyOn(document, 'querySelectorAll');
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(document.documentElement, {
+      attributes: true,
+      attributeOldValue: true,
+      childList: true,
+      subtree: true,
+    });
+    cleanups.push(() => observer.disconnect());
+    edit(byId('one'));
+    scope.noteChange(observer.takeRecords());
+    expect(scope.restylesElsewhere()).toBe(elsewhere);
+    expect(query).not.toHaveBeenCalled();
+    unnoted(() => undefined);
   });
 
   test('never queries a selector whose subject requires a class no element has', () => {
@@ -440,7 +468,7 @@ describe('reading the stylesheets', () => {
     expect(ids(change(() => byId('one').classList.add('a')))).toEqual(['two']);
   });
 
-  const readings: Array<[string, () => Promise<void>, 'partial' | 'whole']> = [
+  const readings: Array<[string, () => Promise<unknown>, 'partial' | 'whole']> = [
     [
       'a sheet of another origin that failed to load',
       () => addLink('http://127.0.0.1:1/missing.css'),
@@ -450,15 +478,18 @@ describe('reading the stylesheets', () => {
     ['a data: sheet', () => addLink('data:text/css,.a%2B.b%7Bcolor:red%7D'), 'whole'],
   ];
 
-  test.each(readings)('with %s the index is %s', async (_name, add, phase) => {
-    await add();
+  test.each(readings)('with %s the index is %s', async (_name, add, readPhase) => {
+    const added = await add();
+    // An engine that keeps no sheet for a link that failed to load (WebKit) leaves nothing unreadable.
+    const phase = added instanceof HTMLLinkElement && added.sheet === null ? 'whole' : readPhase;
     mount(LIST);
     const { scope, change } = harness();
     scope.collect();
     expect(scope.phase).toBe(phase);
     expect(scope.scoped()).toBe(phase === 'whole');
     expect(scope.stateReach(byId('one')) === 'all').toBe(phase !== 'whole');
-    if (phase === 'whole') expect(ids(change(() => byId('one').classList.add('a')))).toEqual(['two']);
+    // Only the data: sheet brings a rule that the change concerns.
+    if (readPhase === 'whole') expect(ids(change(() => byId('one').classList.add('a')))).toEqual(['two']);
     else expect(change(() => byId('one').classList.add('a'))).toEqual([]);
   });
 

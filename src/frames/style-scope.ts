@@ -186,6 +186,24 @@ export class StyleScope {
   }
 
   /**
+   * Whether the changes noted since the last collection may restyle elements beyond their own reach (the
+   * changed elements and what lies below them), as `collect` would find: always when the scope does not
+   * vouch for the page or must read the stylesheets again; else when a non-local selector that could match
+   * is concerned, or a subject the index could only approximate exists. Queries nothing.
+   */
+  restylesElsewhere(): boolean {
+    if (this.#changes === undefined) return false;
+    if (!this.scoped() || this.#sheetsChanged()) return true;
+    const rules = this.#rules;
+    if (!rules) return true;
+    if (rules.subjects.length > 0) return true;
+    for (const facts of rules.nonLocal.values()) {
+      if (concerns(this.#changes, facts.inputs) && this.#canMatch(facts)) return true;
+    }
+    return false;
+  }
+
+  /**
    * What an interaction state change of `element` (hover, focus, press, check) may restyle: the element and
    * its ancestors in `own`; for each of them that matches a state anchor, its parent (itself at the top) in
    * `subtrees`. A label's control and the other radios of a radio group change state with it and are

@@ -1,6 +1,8 @@
 // The runtime's own writes into page elements, so that the mutation records they cause are recognised as
 // echoes rather than page changes. Only weak references are kept; the log is never cleared.
 
+import { forgetStyleValues } from '../analysis/scopes';
+
 /** The attribute name under which mutation records report inline style changes. */
 export const STYLE_ATTRIBUTE = 'style';
 
@@ -17,6 +19,7 @@ export class WriteLog {
   /** Records the element's current inline style text (empty when it has none) as the runtime's own. */
   style(el: Element): void {
     this.styles.set(el, inlineStyleText(el));
+    forgetStyleValues();
   }
 
   /** Records the attribute's current value (null when absent) as the runtime's own. */
@@ -27,6 +30,7 @@ export class WriteLog {
       this.attributes.set(el, values);
     }
     values.set(name, el.getAttribute(name));
+    forgetStyleValues();
   }
 
   /**

@@ -7,7 +7,7 @@ import {
   type EffectsTrackerPlatform,
   HELD_START_LIMIT_MS,
   type MotionPayload,
-  type StartRecord,
+  type MotionStart,
   startingPayloads,
 } from './effects-tracker';
 import { transitionPropertyOf } from './impact';
@@ -198,6 +198,19 @@ describe('listing running animations', () => {
     expect(tracker.listFrame(false)).toEqual([near]);
     expect(tracker.mayReachEnclave(far)).toBe(false);
   });
+
+  test('an animation begun in this frame, in the document or a shadow root around an enclave, has no start yet', async () => {
+    const host = element();
+    const button = element('', host.attachShadow({ mode: 'open' }));
+    const { tracker } = tracked({ natives: [button] });
+    expect(tracker.startsUnknown()).toBe(false);
+    for (const target of [element(), button]) {
+      const animation = animate(target, [{ opacity: 0 }, { opacity: 1 }]);
+      expect(tracker.startsUnknown()).toBe(true);
+      await animation.ready;
+      expect(tracker.startsUnknown()).toBe(false);
+    }
+  });
 });
 
 describe('effect records', () => {
@@ -232,6 +245,21 @@ describe('effect records', () => {
       expect(state.refreshes).toBe(before + 1);
     },
   );
+
+  test('an animation that ended holding its last state gives its target once, never one that ended without', () => {
+    const { tracker } = tracked({ commit: false });
+    const held = element();
+    const gone = element();
+    // Both ended before any frame could list them running.
+    animate(held, [{ transform: 'none' }, { transform: 'translateY(-900px)' }], {
+      fill: 'forwards',
+    }).finish();
+    animate(gone, [{ transform: 'none' }, { transform: 'translateY(-900px)' }]).finish();
+    tracker.listFrame(false);
+    expect(tracker.collect()).toEqual([]);
+    expect(tracker.endedHolding()).toEqual([held]);
+    expect(tracker.endedHolding()).toEqual([]);
+  });
 
   test('an announced transition that waits out its delay gives no record either', () => {
     const { tracker } = tracked({ commit: false });
@@ -393,7 +421,7 @@ describe('announcements', () => {
 
 describe('holding new motion until native has the plan', () => {
   // The link's part: take the start record, deliver the split body, and once native applied it start the motion.
-  function send(tracker: EffectsTracker): StartRecord | null {
+  function send(tracker: EffectsTracker): MotionStart | null {
     return tracker.startWithPlan(0);
   }
 

@@ -5,6 +5,7 @@
 
 import { composedParent, isComposedAncestor } from '../analysis/composed-tree';
 import { round3 } from '../analysis/rounding';
+import type { StartRecord } from '../protocol/motion-start';
 import { DragFollower, type DragListener, type DragRecord } from './drag-follower';
 import {
   ANIMATION_KEY_PREFIX,
@@ -86,8 +87,8 @@ export interface EffectsTrackerPlatform {
   watch: ScriptedWatchReading;
 }
 
-/** Motion waiting to start with the plan that describes it. */
-export interface StartRecord {
+/** Motion waiting to start with the plan that describes it, with what the tracker needs to start it. */
+export interface MotionStart extends StartRecord {
   /** The motion entries that start with the plan; their payloads are the objects in the layout body. */
   readonly entries: readonly MotionEntry[];
   /** Their animations and every other animation of the plan's effects that starts now. */
@@ -105,7 +106,7 @@ export interface MotionPayload {
 }
 
 /** What `payloads` reads of the motion description. */
-export type MotionSource = Pick<MotionDescription, 'entriesOf' | 'idFor' | 'drags'>;
+export type DescribedMotion = Pick<MotionDescription, 'entriesOf' | 'idFor' | 'drags'>;
 
 interface SentStart {
   sent: number;
@@ -192,10 +193,12 @@ export class EffectsTracker {
   private listed: Animation[] = [];
   private scriptedSeen = -1;
   private frameAnimations: Animation[] | null = null;
+  /** Finished animations whose targets `endedHolding` gave already. */
+  private readonly endsGiven = new WeakSet<Animation>();
   private readonly paused = new Set<Animation>();
-  private starting: StartRecord | null = null;
+  private starting: MotionStart | null = null;
   // Start records the link took to deliver with its plan; their motion waits for the link, not for the clock.
-  private readonly claimed = new WeakSet<StartRecord>();
+  private readonly claimed = new WeakSet<MotionStart>();
   private session = 0;
   private held = new WeakSet<Animation>();
   private readonly sentStarts = new WeakMap<Animation, SentStart>();
@@ -293,6 +296,30 @@ export class EffectsTracker {
   }
 
   // An animation runs when it plays, is about to, or is held by the tracker.
+  /**
+   * The targets of animations that ended holding their last state (finished, their fill still in effect)
+   * and that no earlier call gave: their elements moved or were restyled without a mutation, perhaps between
+   * two frames that never listed the animation running. Each such animation is given once.
+   */
+  endedHolding(): Element[] {
+    const targets: Element[] = [];
+    const doc = this.platform.document;
+    const lists: Animation[][] = [];
+    if (typeof doc.getAnimations === 'function') lists.push(doc.getAnimations());
+    for (const root of this.shadowRoots()) {
+      if (typeof root.getAnimations === 'function') lists.push(root.getAnimations());
+    }
+    for (const list of lists) {
+      for (const animation of list) {
+        if (animation.playState !== 'finished' || this.endsGiven.has(animation)) continue;
+        this.endsGiven.add(animation);
+        const target = animationTarget(animation);
+        if (target) targets.push(target);
+      }
+    }
+    return targets;
+  }
+
   private runs(animation: Animation): boolean {
     return animation.playState === 'running' || animation.pending || this.paused.has(animation);
   }
@@ -638,7 +665,7 @@ export class EffectsTracker {
    * gets its stable start time.
    */
   payloads(
-    motion: MotionSource,
+    motion: DescribedMotion,
     targets: readonly Element[],
     records: readonly EffectRecord[],
   ): MotionPayload[] {
@@ -691,7 +718,7 @@ export class EffectsTracker {
    * the start record, which then waits for the link (`startHeld`); otherwise starts the motion waiting to start
    * now and gives null.
    */
-  startWithPlan(lead: number): StartRecord | null {
+  startWithPlan(lead: number): MotionStart | null {
     const record = this.starting;
     if (record && this.preparing()) {
       this.claimed.add(record);
@@ -702,14 +729,14 @@ export class EffectsTracker {
   }
 
   /** Whether `record` is still the current start record and one of its animations is still held paused. */
-  waitsFor(record: StartRecord): boolean {
+  waitsFor(record: MotionStart): boolean {
     if (record !== this.starting) return false;
     for (const animation of record.animations) if (this.paused.has(animation)) return true;
     return false;
   }
 
   /** Starts `record` (native has applied the body in which its motion does not start yet) if still current. */
-  startHeld(record: StartRecord): void {
+  startHeld(record: MotionStart): void {
     if (record === this.starting) this.start(0);
   }
 
@@ -756,6 +783,14 @@ export class EffectsTracker {
     const sorted = [...this.applyLatencies].sort((a, b) => b - a);
     const chosen = sorted.length >= 3 ? (sorted[2] as number) : (sorted[0] as number);
     return Math.min(chosen, MAX_LEAD_FRAMES * interval);
+  }
+
+  /**
+   * Whether an animation the tracker sees has no start time yet because the page began it in the current frame:
+   * its start is only known once the frame's animations are updated.
+   */
+  startsUnknown(): boolean {
+    return this.readRunning().some((animation) => animation.pending && animation.startTime === null);
   }
 
   /** Something is held paused or motion waits to start. */
@@ -866,6 +901,6 @@ export class EffectsTracker {
 }
 
 /** The payload objects of a start record's entries: the motion the link must not start in the split body. */
-export function startingPayloads(record: StartRecord): Set<MotionAnimationPayload> {
+export function startingPayloads(record: MotionStart): Set<MotionAnimationPayload> {
   return new Set(record.entries.map((entry) => entry.payload));
 }

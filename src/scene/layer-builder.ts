@@ -28,10 +28,17 @@ import {
   unionBounds,
 } from '../analysis/geometry';
 import { drawnBorderRadii } from '../analysis/holes';
+import { growByInk, inkOutsets } from '../analysis/ink-overflow';
 import { isScrollableOverflowValue } from '../analysis/overflow';
 import { documentRect, zIndexOf } from '../analysis/page-utilities';
 import { round2 } from '../analysis/rounding';
-import { boundsAsLaidOut, withoutMeasureScope, withReadScope } from '../analysis/scopes';
+import {
+  boundsAsLaidOut,
+  forgetStyleValues,
+  withoutMeasureScope,
+  withoutStyleValues,
+  withReadScope,
+} from '../analysis/scopes';
 import { scrollDirectionOf } from '../analysis/scroll-origin';
 import { innermostContainer, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
 import { scrollContainers } from '../analysis/scrolling';
@@ -60,7 +67,15 @@ import {
   UNFOLLOWED_STICKY_ISSUE,
   type WebLayerRecord,
 } from './records';
-import { addPathOffset, movingOverlap, pathOffset, placementRect, untransformedBox } from './spaces';
+import {
+  addPathOffset,
+  movingOverlap,
+  paintBound,
+  pathOffset,
+  placementRect,
+  scrollportShape,
+  untransformedBox,
+} from './spaces';
 
 export const DECLARED_RADIUS_REASON = 'declared opaque surfaces require a uniform pixel border-radius';
 export const AUTOMATIC_RADIUS_REASON =
@@ -360,6 +375,14 @@ export class LayerBuilder {
   /** Where sticky elements lie in flow against their box parents, kept while that layout stands. */
   private flows = new WeakMap<Element, Flow>();
   private flowsByParent = new WeakMap<Element, Set<Element>>();
+  /**
+   * The far-away boxes the last build without effects found closed (the outermost ones; nothing below them
+   * was looked at), each with where it lay, and where the enclaves lay then.
+   */
+  private closedBoxes: ReadonlyMap<Element, DocumentBox> = new Map();
+  private closedAgainst: readonly (readonly [Element, DocumentBox])[] = [];
+  /** Tries every enclave for every probe instead of the sorted search: the reference it must agree with. */
+  exhaustiveReach = false;
 
   constructor(
     private readonly host: LayerBuilderHost,
@@ -374,6 +397,8 @@ export class LayerBuilder {
    */
   build(effects: readonly EffectRecord[] = []): WebLayerRecord[] {
     this.stickyBoxes = new Map();
+    this.closedBoxes = new Map();
+    this.closedAgainst = [];
     const motion = this.host.motion;
     const filters = effectFilters(effects, effects.length > 0 ? motion.gliding() : new Set());
     const declared = this.host.layers
@@ -433,10 +458,14 @@ export class LayerBuilder {
     // The page in tree order, shadow trees right after their hosts. Below a far-away box nothing can be
     // reached, so its subtree is not entered at all.
     const shadowRoots = closedShadowRoots(this.host.natives);
+    const closedBoxes = new Map<Element, DocumentBox>();
     const visit = (el: Element): void => {
       consider(el);
       if (el.firstElementChild === null && !el.shadowRoot && !shadowRoots.has(el)) return;
-      if (pruning.closed(el)) return;
+      if (pruning.closed(el)) {
+        if (effects.length === 0) closedBoxes.set(el, documentBox(el));
+        return;
+      }
       const shadowRoot = el.shadowRoot ?? shadowRoots.get(el);
       if (shadowRoot) {
         for (let child = shadowRoot.firstElementChild; child; child = child.nextElementSibling) visit(child);
@@ -444,7 +473,49 @@ export class LayerBuilder {
       for (let child = el.firstElementChild; child; child = child.nextElementSibling) visit(child);
     };
     visit(root);
+    // Only a build without effects knows which boxes stay closed while the page stands still.
+    if (effects.length === 0) {
+      this.closedBoxes = closedBoxes;
+      this.closedAgainst = this.host.natives.map((handle) => [handle.el, documentBox(handle.el)] as const);
+    }
     return layers;
+  }
+
+  /**
+   * The box that the last build found far away and closed, without effects, at or above `element` (composed
+   * ancestry); null when there is none.
+   */
+  closedBoxOf(element: Element): Element | null {
+    if (this.closedBoxes.size === 0) return null;
+    for (let node: Element | null = element; node; node = composedParent(node)) {
+      if (this.closedBoxes.has(node)) return node;
+    }
+    return null;
+  }
+
+  /**
+   * Whether the boxes, found closed by the last build, still are as a build would find them now with no
+   * effects: every enclave and every box where that build measured them (so each box is as far as it was),
+   * each box still flowing with its content inside it and none of it fixed. Measures the enclaves and boxes.
+   */
+  staysClosed(boxes: readonly Element[]): boolean {
+    if (!this.host.compositionEnabled) return false;
+    const natives = this.host.natives;
+    const against = this.closedAgainst;
+    if (natives.length !== against.length) return false;
+    // Where the enclaves lie decides what is far; none of them moving keeps every far answer as it was.
+    for (const [index, handle] of natives.entries()) {
+      const [el, box] = against[index] ?? [];
+      if (el !== handle.el || !box || !el.isConnected || !sameBox(documentBox(el), box)) return false;
+    }
+    return boxes.every((box) => {
+      const laid = this.closedBoxes.get(box);
+      if (!laid || !box.isConnected || !sameBox(documentBox(box), laid)) return false;
+      const layout = this.readLayout(box);
+      if (!layout.flows || !layout.boxed || box.firstElementChild === null || box.shadowRoot) return false;
+      const content = contentReach(box);
+      return !content.outside && !content.fixed;
+    });
   }
 
   /**
@@ -637,7 +708,8 @@ export class LayerBuilder {
    * `measure` throws; the page watcher is told which `style` values were the runtime's own.
    */
   inFlow<T>(element: Element, measure: () => T): T {
-    const fresh = (): T => withoutAnalysisScope(() => withReadScope(() => withoutMeasureScope(measure)));
+    const fresh = (): T =>
+      withoutAnalysisScope(() => withoutStyleValues(() => withReadScope(() => withoutMeasureScope(measure))));
     if (!hasInlineStyle(element)) return fresh();
     const inline = element.style;
     const author = captureAuthorStyle(element, inline);
@@ -650,6 +722,7 @@ export class LayerBuilder {
     const positions = scrollers.map((container) => [container.scrollLeft, container.scrollTop] as const);
     try {
       inline.setProperty('position', 'static', 'important');
+      forgetStyleValues();
       values.add(element.getAttribute('style'));
       return fresh();
     } finally {
@@ -662,6 +735,8 @@ export class LayerBuilder {
         if (container.scrollLeft !== left) container.scrollLeft = left;
         if (container.scrollTop !== top) container.scrollTop = top;
       }
+      // Values read while the element stood in flow belong to that moment only.
+      forgetStyleValues();
       this.settleWrite(element, values);
     }
   }
@@ -694,7 +769,12 @@ export class LayerBuilder {
     const placement = placementOf(element);
     const rect = placementRect(element, placement);
     if (!hasArea(rect)) return true;
-    return !search.reaches(this.reachOf(element, rect, pageRect(element), placement, search));
+    // An outline, an outer shadow or a border image may still reach beyond the box.
+    const outsets = inkOutsets(element, computedStyle(element));
+    const visual = outsets ? growByInk(pageRect(element), outsets) : documentRect();
+    return !search.reaches(
+      this.reachOf(element, outsets ? growByInk(rect, outsets) : rect, visual, placement, search),
+    );
   }
 
   /** A probe for asking whether an enclave can reach `element` drawn at these rectangles. */
@@ -860,7 +940,10 @@ export class LayerBuilder {
 
     const sticky = this.stickyOf(el, placement);
     const paintRect = sticky.box ? unionBounds(visualRect, sticky.box.reach) : visualRect;
-    if (!search.reaches({ ...reachProbe, paintRect })) return null;
+    // Ink beyond the box (an outline set off, a shadow's spread) reaches enclaves the box does not.
+    const outsets = inkOutsets(el, computedStyle(el));
+    const inked = outsets ? growByInk(paintRect, outsets) : documentRect();
+    if (!search.reaches({ ...reachProbe, paintRect: inked })) return null;
 
     const overlay = this.overlayClassification(el, entry, scroller, viewport);
     const drawn = this.host.motion.drawnAt(el);
@@ -1039,21 +1122,63 @@ export class LayerBuilder {
     return targets;
   }
 
-  /** The reach search of one build: it starts with the target that matched last, wrapping around. */
+  /**
+   * The reach search of one build: it starts with the target that matched last, wrapping around. A probe and a
+   * target in the document that share no scroll container meet only where their outer reaches do (each one's
+   * outermost scrollport, else its paint): targets are kept sorted by the top of theirs, so that such a probe
+   * is tried only against those its reach's height can meet, against those in its own outermost scroll
+   * container, and against every other target as before.
+   */
   private reachSearch(targets: readonly ReachProbe[], filters: EffectFilters): ReachSearch {
+    const indexed: { readonly target: ReachProbe; readonly top: number; readonly bottom: number }[] = [];
+    const others: ReachProbe[] = [];
+    const byContainer = new Map<Element, ReachProbe[]>();
+    for (const target of targets) {
+      const reach = outerReach(target);
+      if (!reach) {
+        others.push(target);
+        continue;
+      }
+      indexed.push({ target, top: reach.y, bottom: reach.y + reach.h });
+      const outermost = target.scrollPath[0];
+      if (outermost) byContainer.set(outermost, [...(byContainer.get(outermost) ?? []), target]);
+    }
+    indexed.sort((a, b) => a.top - b.top);
+    const tallest = indexed.reduce((most, entry) => Math.max(most, entry.bottom - entry.top), 0);
+    const scan = (probe: ReachProbe, list: readonly ReachProbe[], from: number): number => {
+      for (let step = 0; step < list.length; step += 1) {
+        const index = (from + step) % list.length;
+        const target = list[index];
+        if (target && movingOverlap(probe, target)) return index;
+      }
+      return -1;
+    };
     let last = 0;
+    let lastOther = 0;
+    // Many probes share an outermost scroll container; its scrollport is measured once for the build.
+    const shapes = new Map<Element, Rect | null>();
     return {
       movers: filters.movers,
       reaches: (probe) => {
-        for (let step = 0; step < targets.length; step += 1) {
-          const index = (last + step) % targets.length;
-          const target = targets[index];
-          if (target && movingOverlap(probe, target)) {
-            last = index;
-            return true;
-          }
+        const reach = this.exhaustiveReach ? null : outerReach(probe, shapes);
+        if (!reach) {
+          const found = scan(probe, targets, last);
+          if (found >= 0) last = found;
+          return found >= 0;
         }
-        return false;
+        const outermost = probe.scrollPath[0];
+        const sharing = outermost ? byContainer.get(outermost) : undefined;
+        if (sharing && scan(probe, sharing, 0) >= 0) return true;
+        const top = reach.y - REACH_SLACK;
+        const bottom = reach.y + reach.h + REACH_SLACK;
+        for (let index = firstFrom(indexed, top - tallest); index < indexed.length; index += 1) {
+          const entry = indexed[index];
+          if (!entry || entry.top > bottom) break;
+          if (entry.bottom >= top && movingOverlap(probe, entry.target)) return true;
+        }
+        const found = scan(probe, others, lastOther);
+        if (found >= 0) lastOther = found;
+        return found >= 0;
       },
     };
   }
@@ -1112,6 +1237,62 @@ export class LayerBuilder {
     };
     return { pruned: isPruned, closed };
   }
+}
+
+// Rectangles closer than this may still meet once rounded; the sorted search looks that much further.
+const REACH_SLACK = 1;
+
+/**
+ * How far a record in the document can reach as seen from outside every scroll container, in document
+ * coordinates: the scrollport of its outermost container, else its paint rectangle (with its paint bound
+ * when its paint may leave it or it may move); null when that cannot be told or it lies in the viewport. Two
+ * records in no common scroll container reach each other only where these meet.
+ */
+function outerReach(target: ReachProbe, shapes?: Map<Element, Rect | null>): Rect | null {
+  if (target.coordinateSpace !== 'document') return null;
+  const outermost = target.scrollPath[0];
+  if (outermost) {
+    let shape = shapes?.get(outermost);
+    if (shape === undefined) {
+      shape = scrollportShape(outermost);
+      shapes?.set(outermost, shape);
+    }
+    return shape;
+  }
+  if (!target.paintEscapesRect && target.movers.length === 0) return target.paintRect;
+  // Whether it moves apart depends on the probe: either rectangle may be the one that counts.
+  const bound = paintBound({ ...target, paintEscapesRect: true });
+  return bound ? unionBounds(bound, target.paintRect) : null;
+}
+
+/** The index of the first entry whose top is at or below `top` (entries sorted by top). */
+function firstFrom(sorted: readonly { readonly top: number }[], top: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle]?.top ?? 0) < top) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** An element's border box in document coordinates, as measured. */
+interface DocumentBox {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+function documentBox(el: Element): DocumentBox {
+  const bounds = elementBounds(el);
+  const page = scrollPosition();
+  return { x: bounds.left + page.x, y: bounds.top + page.y, w: bounds.width, h: bounds.height };
+}
+
+function sameBox(a: DocumentBox, b: DocumentBox): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }
 
 /** The subtree pruning of one build. */

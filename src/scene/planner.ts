@@ -24,8 +24,8 @@ import { descendantsOf, nearlySameRect, outermostOf } from '../analysis/page-uti
 import { paintOrder, recordPaintsAbove } from '../analysis/paint-order';
 import { forgetPseudoEscapes } from '../analysis/pseudo-paint';
 import { round2 } from '../analysis/rounding';
-import { withPlanScope } from '../analysis/scopes';
-import { type InnerScrollMode, withPlanningScrollMode } from '../analysis/scroll-origin';
+import { withoutStyleValues, withPlanScope, withStyleValues } from '../analysis/scopes';
+import { withPlanningScrollMode } from '../analysis/scroll-origin';
 import type { Placement } from '../analysis/scroll-placement';
 import { withScrollOverflowScope } from '../analysis/scrolling';
 import {
@@ -43,6 +43,7 @@ import type { DragRecord } from '../motion/drag-follower';
 import { type EffectRecord, hasAnimation, TRANSITION_KEY_PREFIX } from '../motion/effect-record';
 import { forgetImpacts, kebabCase, NON_PROPERTY_KEYS, transitionPropertyOf } from '../motion/impact';
 import type { MotionDescription } from '../motion/motion-description';
+import type { InnerScrollMode, Plane } from '../protocol/layout';
 import { LayerBuilder } from './layer-builder';
 import { buildPayload, type LayoutPayload, type MotionPayload, type PayloadScrollOffsets } from './payload';
 import { buildNatives, scrollSupportReason } from './placement';
@@ -54,7 +55,7 @@ import {
   PlanningFacts,
   type PlanWrites,
 } from './planning-facts';
-import type { EnclavePlacementRecord, Plane, PlannedHandle, WebLayerRecord } from './records';
+import type { EnclavePlacementRecord, PlannedHandle, WebLayerRecord } from './records';
 import { sharesScrolling } from './spaces';
 
 export type { HandoffState, HeldUnder, PageHandoff, PaintFactory, PlanPaint } from './planning-facts';
@@ -134,6 +135,8 @@ export interface PlannerLink<H extends PlannedHandle> {
 export interface PlannerEffects {
   /** This frame's effect records. */
   collect(): readonly EffectRecord[];
+  /** Targets of animations that ended holding their last state since the last call (default: none). */
+  endedHolding?(): readonly Element[];
   /** Drops announcements of disconnected targets. */
   pruneDetached(): void;
   /** The drags native may follow. */
@@ -328,9 +331,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
    */
   forgetLayers(el?: Element, keepDescendants = false): void {
     if (!el) {
-      this.layerBuilder.forget();
-      forgetPseudoEscapes();
-      forgetContentSummary();
+      this.forgetKept();
       this.paint.restyled();
       return;
     }
@@ -347,6 +348,34 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
       }
     }
     this.paint.restyled(el, keepDescendants);
+  }
+
+  /**
+   * The box that the last plan found far from every enclave with nothing below it able to reach one, holding
+   * `el` (itself included); null when there is none.
+   */
+  closedHolder(el: Element): Element | null {
+    return this.layerBuilder.closedBoxOf(el);
+  }
+
+  /**
+   * Whether every box is still far and closed as the last plan found it, measured now with the last plan's
+   * inputs. A change inside such a box reaches no enclave: a plan made now would look at none of it.
+   */
+  stillClosed(boxes: readonly Element[]): boolean {
+    if (boxes.length === 0) return true;
+    return this.inScopes(() => withAnalysisScope(() => this.layerBuilder.staysClosed(boxes)));
+  }
+
+  /**
+   * Forgets everything kept across plans only to spare work (classifications, layout and paint facts, sticky
+   * flows, content summaries, pseudo-element escapes): the next plan measures it all again and must come to
+   * the same plan. What the plans decided (held holes, hand-overs, the paint writer's refusals) stays.
+   */
+  forgetKept(): void {
+    this.layerBuilder.forget();
+    forgetPseudoEscapes();
+    forgetContentSummary();
   }
 
   /**
@@ -425,7 +454,9 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     const motion = this.facts.motion;
     return withPlanningScrollMode(this.inputs.innerScrollMode, () =>
       withScrollOverflowScope(() =>
-        withPlanScope(() => withStackingPass(() => motion.withSampledBounds(operation))),
+        withPlanScope(() =>
+          withStyleValues(() => withStackingPass(() => motion.withSampledBounds(operation))),
+        ),
       ),
     );
   }
@@ -438,6 +469,9 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     const effects = showing ? this.ports.effects.collect() : [];
     this.planEffects = effects;
     this.forgetAnimated(effects);
+    // An animation may end, holding its last state, before any plan collected it running: what lies around
+    // its target was last measured as it stood before.
+    for (const target of outermostOf(this.ports.effects.endedHolding?.() ?? [])) this.forgetLayers(target);
     this.describeMotion(effects);
 
     const { layers, covered } = this.readLayers(showing, effects);
@@ -659,7 +693,10 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     // `resolve` finds the page canvas, keeps it as the facts' `planCanvas` and runs the audits in order.
     const resolution = this.planes.resolve(records, layers);
     const copies = this.holdingUnderlays(records);
-    this.heldUnder = this.paint.apply(copies, layers, resolution.canvas, covered, handoffs);
+    // The paint writer reads what its own writes do; each write it logs makes the plan forget what it read.
+    this.heldUnder = withoutStyleValues(() =>
+      this.paint.apply(copies, layers, resolution.canvas, covered, handoffs),
+    );
     resetStacking();
     const canvas: PageCanvas | null = resolution.canvas;
     const canvasColor =

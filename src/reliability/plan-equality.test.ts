@@ -1,0 +1,179 @@
+// What the planner keeps across frames must never change a plan: after every random page change (and, for an
+// image, also while it loads), the plan made with everything kept equals the plan made after forgetting it
+// all, on the same page state. Quick in `npm test`, long under VITE_SOAK=1 (`npm run soak`), with the churn
+// suite's VITE_CHURN_RUNS, VITE_CHURN_STEPS, VITE_CHURN_SEED and VITE_CHURN_PATH.
+
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { TRACE_GLOBAL } from '../analysis/trace';
+import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
+import { setupLocationButton } from '../components/location-button/setup';
+import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
+import { setupPosition } from '../platform/position';
+import { frames, synchronizeGuarded, watchPageFaults } from './test-churn';
+import {
+  EqualityStage,
+  type EqualityStep,
+  equalityStep,
+  inStep,
+  shown,
+  threePlans,
+} from './test-plan-equality';
+
+const env = import.meta.env;
+const soak = env.VITE_SOAK === '1';
+
+function whole(text: unknown, fallback: number): number {
+  const value = typeof text === 'string' ? Number.parseInt(text, 10) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const RUNS = whole(env.VITE_CHURN_RUNS, soak ? 300 : 12);
+const STEPS = whole(env.VITE_CHURN_STEPS, soak ? 24 : 10);
+const SEED =
+  typeof env.VITE_CHURN_SEED === 'string' ? Number(env.VITE_CHURN_SEED) : Math.floor(Math.random() * 2 ** 31);
+const PATH = typeof env.VITE_CHURN_PATH === 'string' ? env.VITE_CHURN_PATH : undefined;
+
+/**
+ * Moments where a plan made twice on the same page differed (the paint writer trying a refused write again
+ * decides otherwise the next time): reported, not compared, since what was kept cannot be told apart there.
+ */
+const swings = new Set<string>();
+/** How many unplanned changes had their last layout compared with a fresh plan. */
+let unplannedCompared = 0;
+
+/** A change and whether the plans are compared after it (left out, what was kept may go stale unseen). */
+type Checked = readonly [step: EqualityStep, compare: boolean];
+
+/** Runs the changes; the first plan that differs from its fresh twin, as a text, or none; and page faults. */
+async function run(steps: readonly Checked[]): Promise<{ differs: string[]; faults: string[] }> {
+  const watch = watchPageFaults();
+  const stage = new EqualityStage();
+  const differs: string[] = [];
+  // Changes the runtime judged unable to reach any enclave are not planned at all: after such a step, what
+  // native last received must be what a fresh plan gives. Native follows scrolling, sticky boxes and described
+  // motion on its own, so a layout sent before a scroll may place them where they were then, and one sent
+  // during an animation still describes it once it ended: only layouts sent after both are compared.
+  let layoutsAtScroll = -1;
+  let layoutsAtMotion = -1;
+  let moving = false;
+  let stepStart = 0;
+  const farOnly = (): boolean => {
+    const events = traces.slice(stepStart).map((record) => record.event);
+    return events.includes('far') && !events.includes('plan');
+  };
+  const compare = (when: string, settled = false) => {
+    if (differs.length > 0) return;
+    const layouts = host.received('applyLayout').length;
+    if (document.getAnimations().some((animation) => animation.playState === 'running')) moving = true;
+    else if (moving) {
+      moving = false;
+      layoutsAtMotion = layouts;
+    }
+    const comparable =
+      settled && !moving && layouts > layoutsAtScroll && layouts > layoutsAtMotion && farOnly() && inStep();
+    // Taken before the plans below, which send nothing.
+    const sent = comparable ? shown(host.received('applyLayout').at(-1)) : undefined;
+    if (comparable) unplannedCompared += 1;
+    const { kept, repeated, fresh } = threePlans();
+    const a = JSON.stringify(kept);
+    const b = JSON.stringify(fresh);
+    // Only a plan that repeats itself tells what was kept from what was decided the plan before.
+    if (JSON.stringify(repeated) !== a) {
+      swings.add(when);
+      console.info(`SWING ${when}\nkept:  ${a}\nrep:   ${JSON.stringify(repeated)}\nfresh: ${b}`);
+    } else if (a !== b) differs.push(`${when}\nkept:  ${a}\nfresh: ${b}`);
+    else if (sent !== undefined && sent !== shown(fresh)) {
+      differs.push(`${when}, not planned\nsent:  ${sent}\nfresh: ${shown(fresh)}`);
+    }
+  };
+  try {
+    await frames(2);
+    compare('at the start');
+    for (const [index, [step, checked]] of steps.entries()) {
+      watch.step = `step ${index} ${JSON.stringify(step)}`;
+      if (step.op === 'scroll') layoutsAtScroll = host.received('applyLayout').length;
+      if (step.op === 'animate') moving = true;
+      stepStart = traces.length;
+      await stage.apply(step, () => compare(`while ${watch.step}`));
+      await frames(2);
+      if (checked || index === steps.length - 1) compare(`after ${watch.step}`, true);
+      if (differs.length > 0) break;
+    }
+    return { differs, faults: [...watch.faults] };
+  } finally {
+    traces.length = 0;
+    watch.stop();
+    stage.teardown();
+    await synchronizeGuarded();
+  }
+}
+
+/** Sequences that found stale kept results, shrunk and kept as found. */
+const FOUND: readonly (readonly [string, readonly EqualityStep[]])[] = [
+  [
+    'a sticky box’s natural position after an image above it loaded',
+    [{ op: 'image', slot: 0, first: true, height: 60 }],
+  ],
+  [
+    'what lies under a far box after an animation moved part of it next to an enclave',
+    [
+      { op: 'animate', node: 18, motion: 6, at: 100 },
+      { op: 'animate', node: 0, motion: 2, at: 0 },
+    ],
+  ],
+];
+
+const host = createFakeEnclaveHost({
+  form: 'dedicated',
+  platform: 'android',
+  plugins: { Geolocation: { getLocationButtonState: async () => ({ state: 'standard' }) } },
+});
+
+/** The runtime's trace while the run goes on. */
+const traces: { event: string }[] = [];
+
+describe('plans made with what was kept equal plans made afresh', () => {
+  let uninstall: () => void = () => {};
+
+  beforeAll(async () => {
+    (globalThis as Record<string, unknown>)[TRACE_GLOBAL] = traces;
+    uninstall = host.install();
+    setupLocationButton(setupPosition());
+    await vi.waitFor(() => expect(customElements.get(LOCATION_BUTTON_TAG)).toBeDefined());
+  });
+
+  afterAll(() => {
+    delete (globalThis as Record<string, unknown>)[TRACE_GLOBAL];
+    uninstall();
+    console.info(
+      `plan equality: seed ${SEED}; a plan repeated on the same page differed ${swings.size} times; ` +
+        `${unplannedCompared} unplanned changes compared with a fresh plan`,
+    );
+    for (const when of [...swings].slice(0, 3)) console.info(`  repeated plan differed ${when}`);
+  });
+
+  test.each(FOUND)('found: %s', async (_name, steps) => {
+    const { differs, faults } = await run(steps.map((step) => [step, true] as const));
+    expect(differs).toEqual([]);
+    expect(faults).toEqual([]);
+  });
+
+  test(
+    'after random page changes',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(equalityStep, fc.boolean()), { minLength: 1, maxLength: STEPS, size: 'max' }),
+          async (steps) => {
+            const { differs, faults } = await run(steps);
+            expect(differs).toEqual([]);
+            expect(faults).toEqual([]);
+          },
+        ),
+        { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}) },
+      );
+    },
+    Math.max(120_000, RUNS * STEPS * 400),
+  );
+});
