@@ -82,6 +82,14 @@ const DIFFERENCES = {
     why: 'WebKit paints the positioned items of a flex or grid container in document order, not in `order`; the runtime measures which its engine does.',
     applies: webkit,
   },
+  'dashed-custom-states': {
+    why: 'Chromium before 125 takes only dashed custom state names (`--open`) in `ElementInternals.states`.',
+    applies: chromiumBefore(125),
+  },
+  'one-upload-a-page': {
+    why: "Chromium before 150 never settles a second file upload through Playwright's chooser in one page, so later choices are handed to the input as the chooser would.",
+    applies: chromiumBefore(150),
+  },
 } satisfies Record<string, Difference>;
 
 export type DifferenceName = keyof typeof DIFFERENCES;

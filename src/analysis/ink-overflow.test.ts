@@ -46,7 +46,7 @@ describe('how far an element paints beyond its box', () => {
     ['an outset without a border image', 'border-image-outset:40px', NO_OUTSETS],
     [
       'an underline set off below the text',
-      'text-decoration:underline 2px;text-underline-offset:30px',
+      'text-decoration-line:underline;text-decoration-thickness:2px;text-underline-offset:30px',
       { top: 0, right: 0, bottom: 32, left: 0 },
     ],
     [

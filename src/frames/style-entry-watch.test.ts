@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { differs } from '../test-engines';
 import { StyleEntryWatch } from './style-entry-watch';
 
 let undo: (() => void) | undefined;
@@ -87,7 +88,7 @@ describe('changes no mutation observer sees are told', () => {
         );
         const el = document.createElement(tag) as HTMLElement & { internals: ElementInternals };
         calls = 0;
-        el.internals.states.add('open');
+        el.internals.states.add(differs('dashed-custom-states') ? '--open' : 'open');
       },
     ],
   ];
