@@ -93,6 +93,13 @@ describe('an author’s own component on the device', () => {
     await expect
       .poll(async () => (await loggedEvents(frame)).at(-1))
       .toEqual({ type: 'map-region-change', target: '#map', detail: { zoom: 3 } });
+    expect(await page.textContent('#event-result')).toContain(
+      'The page dispatches "map-region-change" on <acme-map>.',
+    );
+    // A name the definition does not map is said to reach nothing, rather than only "sent".
+    await page.fill('#event-name', 'regionChanged');
+    await page.click('#send-event');
+    expect(await page.textContent('#event-result')).toContain('The page gets nothing');
 
     // Outlines mark the view in its plane's colour, on its box.
     await page.check('#outlines');
@@ -112,6 +119,7 @@ describe('an author’s own component on the device', () => {
     await expect
       .poll(() => page.textContent('#notes'))
       .toContain('The page’s runtime is unavailable: The native host offers no plugin "AcmeEnclaves".');
+    expect(await page.textContent('#notes')).toContain('The page asked for "AcmeEnclaves"');
     expect(await frame.textContent('#map')).toBe('Map of 48.8566, 2.3522');
     const traced = await frame.evaluate(() =>
       (Reflect.get(window, '__nativeEnclavesTrace') as { event: string; installed?: boolean }[]).filter(

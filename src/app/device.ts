@@ -2,6 +2,7 @@
 // by its address, with the native views drawn around it, the controls that choose the phone, and a panel with
 // what native received, the page's trace, and a form that sends native events to a view.
 
+import { DEDICATED_PLUGIN_NAME } from '../platform/fake-enclave-host';
 import { type DeviceScreen, mountDevice, PageMissing } from '../platform/simulator/device-screen';
 import {
   capabilityFlags,
@@ -15,7 +16,7 @@ import {
 } from '../platform/simulator/device-settings';
 import type { SimulatedHost } from '../platform/simulator/simulated-host';
 import { RUNTIME_SLOT, registryKey } from '../runtime/registry';
-import { pageEventNote } from './device-event-note';
+import { firstFrameEventOf, pageEventNote } from './device-page-definitions';
 import { playgroundPages } from './playground/pages';
 
 /** The pages the device lists, by the name the address uses: the app, then every playground page. */
@@ -122,7 +123,8 @@ function runtimeNote(): string | undefined {
   if (typeof runtime !== 'object' || runtime === null) return 'The page has no Enclave runtime.';
   const reason: unknown = Reflect.get(runtime, 'unavailableReason');
   if (typeof reason !== 'string') return 'The page’s runtime is available.';
-  const asked = device?.host.notOffered() ?? [];
+  // The dedicated plugin's own name is the location button's, which this note has no advice for.
+  const asked = (device?.host.notOffered() ?? []).filter((name) => name !== DEDICATED_PLUGIN_NAME);
   const hint = asked.length === 0 ? '' : ` ${offerHint(asked)}`;
   return `The page’s runtime is unavailable: ${reason}${hint}`;
 }
@@ -130,7 +132,10 @@ function runtimeNote(): string | undefined {
 /** How to offer what the page asked for: the dedicated plugin under the name its own transport uses. */
 function offerHint(names: readonly string[]): string {
   const list = names.map((name) => `"${name}"`).join(', ');
-  return `The page asked for ${list}: to offer the dedicated plugin under ${names.length === 1 ? 'that name' : 'one of them'}, write it in "Also offer the dedicated plugin as" (or add name=${names[0]} to the address).`;
+  const which = names.length === 1 ? 'that name' : 'one of them';
+  const choose = settings.plugin === 'dedicated' ? '' : 'choose the dedicated plugin and ';
+  const query = `${settings.plugin === 'dedicated' ? '' : 'plugin=dedicated&'}name=${names[0]}`;
+  return `The page asked for ${list}, which the phone does not offer: to offer the dedicated plugin under ${which}, ${choose}write it in "Also offer the dedicated plugin as" (or add ${query} to the address).`;
 }
 
 function showNotes(): void {
@@ -187,9 +192,10 @@ function showTrace(): void {
     if (!frames && FRAME_EVENTS.has(event)) return false;
     return filter === '' || event.toLowerCase().includes(filter);
   });
+  const hiddenBy = filter === '' ? '"frame" and "idle" hidden' : 'hidden by the filter';
   element('trace').textContent =
     records.length === 0
-      ? `No records${all.length > 0 ? ` shown (${all.length} hidden by the filter)` : ''}.`
+      ? `No records${all.length > 0 ? ` shown (${all.length} ${hiddenBy})` : ''}.`
       : readable(records.slice(-TRACE_SHOWN).reverse());
 }
 
@@ -238,6 +244,10 @@ function start(): Promise<void> {
       platform: settings.platform,
       ...(settings.pluginName === '' ? {} : { pluginName: settings.pluginName }),
       settings: hostSettings(settings),
+      firstFrameEventOf: (type) => {
+        const page = device?.screen.webView();
+        return page ? firstFrameEventOf(page, type) : undefined;
+      },
     });
     device.screen.showOutlines(element<HTMLInputElement>('outlines').checked);
     deviceForm = form;
@@ -368,7 +378,7 @@ function wireEventForm(): void {
       result.textContent = 'No such view.';
       return;
     }
-    const type = device?.host.views().find((view) => view.enclave === enclave)?.enclaveType;
+    const type = device?.host.scene().views.find((view) => view.enclave === enclave)?.enclaveType;
     const page = device?.screen.webView();
     const note = type && page ? pageEventNote(page, type, name) : undefined;
     result.textContent = `Sent "${name}" from ${enclave}.${note ? ` ${note}` : ''}`;

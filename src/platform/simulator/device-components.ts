@@ -39,7 +39,10 @@ export interface DeviceComponent {
   commands?(command: DeviceCommand, view: DeviceView, emit: ViewEmit): void;
   /** The user tapped the view where the page leaves it touches; the tap is over when a promise returned settles. */
   tap?(view: DeviceView, emit: ViewEmit): void | Promise<void>;
-  /** The native event sent once each view instance is first drawn. Default "firstFrame"; `null` sends none. */
+  /**
+   * The native event sent once each view instance is first drawn; `null` sends none. Default: the one the page's
+   * definition of the type waits for, when the device knows it, else "firstFrame".
+   */
   firstFrameEvent?: string | null;
 }
 

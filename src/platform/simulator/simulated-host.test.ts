@@ -133,6 +133,26 @@ describe('the device page’s choices', () => {
     expect(host.nativeHost.plugins.AcmeEnclaves).toBe(host.nativeHost.plugins.NativeEnclaves);
   });
 
+  test.each<[string, string | null | undefined, string[]]>([
+    ['a face that names no first-frame event sends the one the page waits for', undefined, ['ready']],
+    ['a face that names its own sends that', 'drawn', ['drawn']],
+    ['a face that wants none sends none', null, []],
+  ])('%s', async (_, firstFrameEvent, expected) => {
+    const { host, plugin } = start({
+      firstFrameEventOf: (type) => (type === 'acme.rating' ? 'ready' : undefined),
+    });
+    host.components.define('acme.rating', {
+      draw: () => {},
+      ...(firstFrameEvent === undefined ? {} : { firstFrameEvent }),
+    });
+    const events = await heard(host, plugin, 'ready', 'drawn', 'firstFrame');
+    await call(host, plugin, 'reset', {});
+    await call(host, plugin, 'command', create('native-enclave-1', {}, 'acme.rating'));
+    host.firstDrawn('native-enclave-1', 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events.map(([name]) => name)).toEqual(expected);
+  });
+
   test('names the plugins a page asked for that it does not offer, until the page goes', () => {
     const { host } = start({ pluginName: 'AcmeEnclaves' });
     expect(isPluginAvailable('AcmeEnclaves')).toBe(true);

@@ -71,6 +71,11 @@ export interface SimulatedHostOptions {
   webView?: () => Window | null | undefined;
   /** Asked when the permission is "ask"; default: granted. */
   askPermission?: () => Promise<boolean>;
+  /**
+   * The first-frame event the page waits for from views of a type, as a component's native side knows it; the
+   * event faces that name none send (default: none known, so "firstFrame").
+   */
+  firstFrameEventOf?: (enclaveType: string) => string | undefined;
 }
 
 /** The native side as a screen draws it. */
@@ -422,11 +427,12 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const firstDrawn = (enclaveId: string, instance: number): void => {
     const view = liveViews().find((candidate) => candidate.enclave === enclaveId);
     if (view?.instance !== instance) return;
-    const event = components.get(view.enclaveType).firstFrameEvent;
-    if (event === null) return;
+    const named = components.get(view.enclaveType).firstFrameEvent;
+    if (named === null) return;
+    const event = named ?? options.firstFrameEventOf?.(view.enclaveType) ?? DEFAULT_FIRST_FRAME_EVENT;
     const emit = emitterOf(view);
     // After the frame that drew it, as a phone reports a view's first frame once it reached the screen.
-    setTimeout(() => emit(event ?? DEFAULT_FIRST_FRAME_EVENT), 0);
+    setTimeout(() => emit(event), 0);
   };
 
   return {

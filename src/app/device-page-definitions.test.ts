@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DefinitionsRecord } from '../components/definitions';
 import { defineEnclave } from '../index';
 import { DEFINITIONS_SLOT, registryKey } from '../runtime/registry';
-import { pageEventNote } from './device-event-note';
+import { firstFrameEventOf, pageEventNote } from './device-page-definitions';
 
 defineEnclave({
   tagName: 'note-rating',
@@ -40,8 +40,18 @@ describe('what the page makes of a native event sent from the panel', () => {
     const record = Reflect.get(window, key) as DefinitionsRecord;
     const ForeignMap = Reflect.get(page, 'Map') as MapConstructor;
     Reflect.set(page, key, { ...record, definitions: new ForeignMap(record.definitions) });
-    expect(pageEventNote(page, 'note.rating', 'clear')).toBe('The page dispatches "rating-clear" on <note-rating>.');
+    expect(pageEventNote(page, 'note.rating', 'clear')).toBe(
+      'The page dispatches "rating-clear" on <note-rating>.',
+    );
     frame.remove();
+  });
+
+  it.each([
+    ['note.rating', 'drawn'],
+    ['note.plain', undefined],
+    ['note.unknown', undefined],
+  ])('the first-frame event the page waits for from %s: %s', (type, event) => {
+    expect(firstFrameEventOf(window, type)).toBe(event);
   });
 
   it('says nothing of a component the page does not define, or a page without the runtime', () => {
