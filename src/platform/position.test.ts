@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setupPosition } from './position';
-import { denyPosition, grantPosition, resetPosition } from './test-geolocation';
+import { denyPosition, grantNoPosition, grantPosition, resetPosition } from './test-geolocation';
 import { installTestHost, rejects, resolves, type TestHost } from './test-host';
 
 let host: TestHost | undefined;
@@ -26,8 +26,9 @@ describe('in a browser', () => {
       { enableHighAccuracy: true, timeout: 15000 },
       { code: 'PERMISSION_DENIED', message: 'User denied Geolocation' },
     ],
-    // With no cached position, a time-out of 0 ms fails at once.
-    ['a position that cannot come in time', () => grantPosition(1, 2), { timeout: 0 }, { code: 'TIMEOUT' }],
+    // An engine that answers from an override at once may beat even a 0 ms time-out; with nothing to report,
+    // none can.
+    ['a position that cannot come in time', grantNoPosition, { timeout: 0 }, { code: 'TIMEOUT' }],
   ])("rejects on %s with the browser's message", async (_, arrange, options, expected) => {
     await arrange();
     const failure = await setupPosition()

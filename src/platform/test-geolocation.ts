@@ -12,7 +12,7 @@ async function browserContextId(): Promise<string | undefined> {
   return targetInfo.browserContextId;
 }
 
-type Answer = { latitude: number; longitude: number; accuracy: number } | 'denied';
+type Answer = { latitude: number; longitude: number; accuracy: number } | 'denied' | 'no position';
 
 /** A position source that answers at once, as a browser with an override does. */
 class StandInGeolocation {
@@ -28,7 +28,7 @@ class StandInGeolocation {
       if (answer === 'denied') return failure?.(positionError(1, 'User denied Geolocation'));
       // With no cached position a time-out of 0 ms cannot be met.
       if (options?.timeout === 0) return failure?.(positionError(3, 'Timeout expired'));
-      success(standInPosition(answer));
+      if (answer !== 'no position') success(standInPosition(answer));
     });
   }
 
@@ -85,6 +85,16 @@ export async function grantPosition(latitude: number, longitude: number, accurac
     browserContextId: await browserContextId(),
   });
   await session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy });
+}
+
+/**
+ * Grants the permission with no position to report, so that an answer can only come from the browser's own
+ * position sources (none here): a request with a short time-out then fails for the time, whatever the engine.
+ */
+export async function grantNoPosition(): Promise<void> {
+  if (!browserControls) return standIn('no position');
+  await grantPosition(0, 0);
+  await cdp().send('Emulation.clearGeolocationOverride');
 }
 
 /** Denies this page's origin the position permission, as a user who refused it. */
