@@ -62,7 +62,7 @@ class StandInCoordinates {
   ) {}
 }
 
-function standInPosition(answer: Exclude<Answer, 'denied'>): GeolocationPosition {
+function standInPosition(answer: Exclude<Answer, 'denied' | 'no position'>): GeolocationPosition {
   const coords = new StandInCoordinates(answer.latitude, answer.longitude, answer.accuracy);
   return { coords, timestamp: Date.now() } as unknown as GeolocationPosition;
 }
