@@ -2,6 +2,42 @@
 // collaborators that do the work (write log, frame clock, effects tracker, native link, scene planner, page
 // watch), and decides every frame, through its frame gate, whether a plan is needed now, later or not at all.
 // It also offers the runtime registration, holds and synchronization, and takes the page's mutation records.
+//
+// Who calls whom in one frame (`runFrame`, called by the frame clock, or at once by a mutation batch that
+// uncovers an enclave):
+// 1. Gate (`frameGate`): the link is ready, no hold is open, the clock begins the frame, and the enclaves are
+//    not away (effects tracker `busy`, link `holdsOff`, visibility). Far changes are settled (planner
+//    `stillClosed`), the planner's paint writer moves anchored holes, and the effects tracker lists the
+//    frame's animations, judging each one's reach by asking the planner, which asks the link what native
+//    shows as an overlay. The waits ask the clock and the link; the link's `waitsForPaint`, given the page
+//    watch's `domChanged`, may call `resolveNow` to plan (not send) at once, when it needs a plan to decide.
+// 2. Plan (`sendPlan`): the clock's request is taken, the effects tracker takes the frame's animations into
+//    the plan (`beginPlan`, which gives those held paused), and the planner plans. Planning calls out through
+//    the planner's ports: the effects tracker (running effects, motion payloads), the page watch (what was
+//    restyled, composition observation, and `settleWrite`, whose leftover records come back to
+//    `handleDomMutations` in a microtask), and the link, asked what native shows (`mayShowUnder`,
+//    `placedUnder`, `planeOf`, `shownCanvasColor`, `refusedBecause`), read for its scroll offsets
+//    (`scrollers`) and given the placement records (`planned`, which answers the enclaves whose view the plan
+//    holds). The paint writer writes its holes through the write log. The plan's curtain sets the gate, its
+//    `follow` the clock.
+// 3. Send: the page watch's change flags are taken, and the link's `send` answers whether the plan is
+//    unchanged, which the clock's `planned` takes. Inside `send` the link asks the effects tracker to start
+//    or release motion, asks for a frame (`schedule`) and, unless a paint wait holds it back, hands the body
+//    to the transport session's send operation.
+// 4. Whatever happened, the effects tracker ends the frame (`endFrame`).
+// Off the frame, native's replies settle the link's promises (acknowledgement, elements told of the applied
+// layout, waiters, paused motion released), and the session calls the reports of `beginTransportReset`.
+//
+// The link's calls back into this wiring stay calls back rather than results of a call made here:
+// - `raised` (planner `releaseRaised`, then `refresh`) runs once native's reply to a body is acknowledged, a
+//   promise later than the return of `send`.
+// - `forgetPaint` (planner `releasePaint`) runs whenever the link forgets what it sent: within
+//   `beginSession`, which could answer it, but also when the session fails, which the transport reports later
+//   through `failed`; one call covers both, at the moment the link forgets.
+// - `schedule` (the clock's) runs inside `send`, before or after the delivery asks for its paint wait's
+//   frames; that order decides whether the delivery goes out before the next frame.
+// - `refresh` is the link's one way to ask for a frame, inside `send` (a repeat that frees a refusal) as from
+//   the replies and reports that come between frames; `republish` answers the session's report.
 
 import { composedParentOf, isComposedAncestor } from '../analysis/composed-tree';
 import { errorText } from '../analysis/failure-text';
