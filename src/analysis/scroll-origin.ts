@@ -43,6 +43,11 @@ export function withPlanningScrollMode<T>(mode: InnerScrollMode, operation: () =
   }
 }
 
+/** The inner scroll mode a planning pass in force reads offsets in, if any. */
+export function planningScrollMode(): InnerScrollMode | undefined {
+  return plannedMode;
+}
+
 /** Whether neither overflow axis lets the user scroll ("auto" or "scroll"), so only script moves the content. */
 export function scrollsOnlyByScript(style: CSSStyleDeclaration): boolean {
   const userScrollable = (value: string): boolean => value === 'auto' || value === 'scroll';

@@ -15,10 +15,13 @@ export class WriteLog {
   readonly styles = new WeakMap<Element, string>();
   /** Each attribute's value right after the runtime's last write of it; null when the write removed it. */
   readonly attributes = new WeakMap<Element, Map<string, string | null>>();
+  /** Elements written into since `takeWritten` last gave them. */
+  #written = new Set<Element>();
 
   /** Records the element's current inline style text (empty when it has none) as the runtime's own. */
   style(el: Element): void {
     this.styles.set(el, inlineStyleText(el));
+    this.#written.add(el);
     forgetStyleValues();
   }
 
@@ -30,7 +33,15 @@ export class WriteLog {
       this.attributes.set(el, values);
     }
     values.set(name, el.getAttribute(name));
+    this.#written.add(el);
     forgetStyleValues();
+  }
+
+  /** The elements written into since the last call: what was read of them, or below them, may not hold. */
+  takeWritten(): ReadonlySet<Element> {
+    const written = this.#written;
+    this.#written = new Set();
+    return written;
   }
 
   /**

@@ -8,6 +8,7 @@ import {
 import { NO_RADII } from '../analysis/geometry';
 import { documentRect } from '../analysis/page-utilities';
 import { placementOf } from '../analysis/scroll-placement';
+import { WriteLog } from '../frames/write-log';
 import type { EffectRecord } from '../motion/effect-record';
 import { AUTOMATIC_RADIUS_REASON, DECLARED_RADIUS_REASON, OVERLAY_UNPAINTED_REASON } from './layer-builder';
 import { type StickyBox, UNFOLLOWED_STICKY_ISSUE } from './records';
@@ -304,6 +305,44 @@ describe('declared layers', () => {
     };
     host.paint = { backgroundSource: (el) => (el === byId('card') ? source : undefined) };
     expect(layerOf(buildLayers(builder), byId('card'))?.backgroundPaint).toBe(source);
+  });
+});
+
+describe('subtree walks kept across builds', () => {
+  // Changes no page watch reports (script scrolls, the runtime's own writes) and one it does (an enclave
+  // moving): after each, a builder that kept its walks finds what a new builder finds.
+  const changes: [string, (byId: (id: string) => HTMLElement, writes: WriteLog) => void][] = [
+    ['a script scroll inside a clipping card', (byId) => byId('clip').scrollTo(0, 40)],
+    [
+      'a runtime write hiding a card',
+      (byId, writes) => {
+        byId('near').style.visibility = 'hidden';
+        writes.style(byId('near'));
+      },
+    ],
+    [
+      'the enclave moving next to the far card',
+      (byId) => {
+        byId('enclave').style.top = '600px';
+      },
+    ],
+  ];
+  test.each(changes)('hold after %s', (_name, change) => {
+    const { byId, host } = scene(`
+      <section id="top" style="padding:8px">
+        <div id="near" style="${CARD};margin-top:40px"><span style="background:#eee">label</span></div>
+        <div id="clip" style="width:200px;height:60px;overflow:hidden;margin-top:8px">
+          <div style="height:40px"></div><div style="${CARD}"></div><div style="height:200px"></div>
+        </div>
+      </section>
+      <section style="margin-top:300px"><div id="far" style="${CARD}"><b style="background:#ddd">far</b></div></section>`);
+    const writes = new WriteLog();
+    const keeping = { ...host, writes };
+    const kept = layerBuilder(keeping);
+    buildLayers(kept);
+    buildLayers(kept);
+    change(byId, writes);
+    expect(buildLayers(kept)).toEqual(buildLayers(layerBuilder({ ...keeping, writes: new WriteLog() })));
   });
 });
 

@@ -39,13 +39,13 @@ import {
   withoutStyleValues,
   withReadScope,
 } from '../analysis/scopes';
-import { scrollDirectionOf } from '../analysis/scroll-origin';
+import { planningScrollMode, scrollDirectionOf } from '../analysis/scroll-origin';
 import { innermostContainer, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
 import { scrollContainers } from '../analysis/scrolling';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { boxParent } from '../analysis/stacking';
 import { computedStyle, hasBackdropFilter } from '../analysis/style-reading';
-import { isVisible } from '../analysis/visibility';
+import { isVisible, styleVisibility } from '../analysis/visibility';
 import {
   type ContentReach,
   contentReach,
@@ -132,6 +132,8 @@ export interface LayerBuilderHost {
   readonly capabilities: Readonly<Record<string, unknown>>;
   readonly motion: LayerMotion;
   readonly paint: LayerPaint;
+  /** The runtime's writes into the page; without them no walk is kept across builds. */
+  readonly writes?: { takeWritten?(): ReadonlySet<Element> };
 }
 
 /** Tells the page watcher that these values of the element's `style` attribute were the runtime's own. */
@@ -163,6 +165,96 @@ interface OwnPaint {
 interface LayoutFacts {
   readonly flows: boolean;
   readonly boxed: boolean;
+  /**
+   * What lies inside the element moves only with what the page watch reports and its scroll offsets: it
+   * flows, lays out all of its content, and is no element that changes size or state by itself (media,
+   * frames, form controls, dialogs, popovers).
+   */
+  readonly steady: boolean;
+  /** Its overflow may be scrolled, by the user or by script, moving its content unreported. */
+  readonly scrolls: boolean;
+}
+
+const UNSTEADY_ELEMENTS = new Set([
+  'img',
+  'video',
+  'audio',
+  'iframe',
+  'object',
+  'embed',
+  'canvas',
+  'input',
+  'textarea',
+  'select',
+  'dialog',
+]);
+const VISIBLE_VALUES = new Set(['', 'visible']);
+const UNSCROLLED_OVERFLOW = new Set(['', 'visible', 'clip']);
+
+/**
+ * What the walk found in an element's subtree in a build without effects, with where the element lay: while
+ * no change below it or to its ancestors is reported, it lies where it lay and the build's other inputs are
+ * the same, a walk would find it all again.
+ */
+interface KeptWalk {
+  readonly parent: Element | null;
+  readonly box: DocumentBox;
+  readonly rect: Rect;
+  readonly coordinateSpace: Placement['coordinateSpace'];
+  readonly scrollPath: readonly Element[];
+  /** Whether the element was pruned with its parent. */
+  readonly pruned: boolean;
+  /** The automatic layers found, numbered from `dom`. */
+  readonly layers: readonly WebLayerRecord[];
+  readonly dom: number;
+  /** The far-away boxes found closed in the subtree, with where they lay. */
+  readonly closed: readonly (readonly [Element, DocumentBox])[];
+  /** The elements in the subtree that may scroll, with their offsets. */
+  readonly scrolled: readonly ScrollMark[];
+  /** The build that walked it. */
+  readonly build: number;
+  /** How far its reach tests looked, from outside every scroll container: null when that cannot be told. */
+  readonly reach: { readonly span: ProbeSpan | null } | null;
+  /** The last count of target moves it was found to hold at: it must be told of every move to hold. */
+  moves: number;
+}
+
+/** The tops and bottoms, in the document, of where reach probes could meet targets; empty when none was made. */
+interface ProbeSpan {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The probes of a walk so far: their span, the outermost scroll containers they lie in, whether one is unbounded. */
+interface ProbeReach {
+  span: ProbeSpan | null;
+  readonly containers: Set<Element>;
+  unbounded: boolean;
+}
+
+function noProbes(): ProbeReach {
+  return { span: null, containers: new Set(), unbounded: false };
+}
+
+function widenSpan(span: ProbeSpan | null, top: number, bottom: number): ProbeSpan {
+  return span ? { top: Math.min(span.top, top), bottom: Math.max(span.bottom, bottom) } : { top, bottom };
+}
+
+function addProbes(into: ProbeReach, from: ProbeReach): void {
+  if (from.unbounded) into.unbounded = true;
+  if (from.span) into.span = widenSpan(into.span, from.span.top, from.span.bottom);
+  for (const container of from.containers) into.containers.add(container);
+}
+
+/** The inputs of a build that every answer of its walk may depend on, besides the page's own elements. */
+interface WalkInputs {
+  readonly targets: readonly ReachProbe[];
+  readonly declared: readonly Element[];
+  readonly natives: readonly Element[];
+  readonly bodyCarries: boolean;
+  readonly exhaustive: boolean;
+  /** Viewport, zoom, fonts, capabilities and the runtime's writes, as one text. */
+  readonly page: string;
 }
 
 type Filter = (element: Element) => Element[];
@@ -291,6 +383,17 @@ function withRadii(rect: Rect, radii: Radii): Rect {
 /** Scroll left and top. */
 type ScrollOffsets = readonly [left: number, top: number];
 
+/** A scroll container with its scroll left and top (as a plan reads them in the same scroll mode). */
+type ScrollMark = readonly [container: Element, left: number, top: number];
+
+function scrollMark(container: Element): ScrollMark {
+  return [container, container.scrollLeft, container.scrollTop];
+}
+
+function markHolds([container, left, top]: ScrollMark): boolean {
+  return container.scrollLeft === left && container.scrollTop === top;
+}
+
 /** Where a sticky element lies in flow against its box parent, and what that measurement depends on. */
 interface Flow {
   readonly parent: Element;
@@ -381,6 +484,14 @@ export class LayerBuilder {
    */
   private closedBoxes: ReadonlyMap<Element, DocumentBox> = new Map();
   private closedAgainst: readonly (readonly [Element, DocumentBox])[] = [];
+  /** Subtree walks kept from the builds without effects, valid while `walkInputs` stay the same. */
+  private keptWalks = new WeakMap<Element, KeptWalk>();
+  private walkInputs: WalkInputs | null = null;
+  /** Builds so far, and the build at which the runtime's writes into each element were last seen. */
+  private builds = 0;
+  /** Builds whose targets moved since the last build, so far. */
+  private targetMoves = 0;
+  private readonly writtenAt = new WeakMap<Element, number>();
   /** Tries every enclave for every probe instead of the sorted search: the reference it must agree with. */
   exhaustiveReach = false;
 
@@ -396,6 +507,7 @@ export class LayerBuilder {
    * reach. `effects` (default none) are this frame's effect records. Never throws for page content.
    */
   build(effects: readonly EffectRecord[] = []): WebLayerRecord[] {
+    this.noteWrites();
     this.stickyBoxes = new Map();
     this.closedBoxes = new Map();
     this.closedAgainst = [];
@@ -413,7 +525,21 @@ export class LayerBuilder {
 
     const targets = this.reachTargets(filters);
     if (targets.length === 0) return layers;
-    const search = this.reachSearch(targets, filters);
+    const searched = this.reachSearch(targets, filters);
+    // Where this build's probes could meet targets, gathered per subtree walked (see `visit`).
+    let probes = noProbes();
+    const shapes = new Map<Element, Rect | null>();
+    const search: ReachSearch = {
+      movers: searched.movers,
+      reaches: (probe) => {
+        const reach = probe.coordinateSpace === 'document' ? outerReach(probe, shapes) : null;
+        if (!reach) probes.unbounded = true;
+        else probes.span = widenSpan(probes.span, reach.y, reach.y + reach.h);
+        const outermost = probe.scrollPath[0];
+        if (outermost) probes.containers.add(outermost);
+        return searched.reaches(probe);
+      },
+    };
     const document = globalThis.document;
     const root = document.documentElement;
     const bodyCarries = !this.host.paint.backgroundSource(root) && bodyPaintsCanvas(document);
@@ -434,6 +560,8 @@ export class LayerBuilder {
     // Automatic layers continue after every declared layer considered, kept or not, so that no two records
     // share a number.
     let dom = declared.length;
+    // Kept walks hold copies of their layers, untouched by what the plan later adds to its own records.
+    const copies: WebLayerRecord[] = [];
     const consider = (el: Element): void => {
       if (
         !candidates.has(el) ||
@@ -452,30 +580,101 @@ export class LayerBuilder {
       const record = this.automaticLayer(el, dom, filters, search, bodyCarries);
       if (record) {
         layers.push(record);
+        copies.push({ ...record });
         dom += 1;
       }
     };
     // The page in tree order, shadow trees right after their hosts. Below a far-away box nothing can be
     // reached, so its subtree is not entered at all.
     const shadowRoots = closedShadowRoots(this.host.natives);
-    const closedBoxes = new Map<Element, DocumentBox>();
-    const visit = (el: Element): void => {
+    const closedBoxes: (readonly [Element, DocumentBox])[] = [];
+    const scrolled: ScrollMark[] = [];
+    // What the walk finds below an element is kept between builds without effects whose inputs are the same.
+    const inputs =
+      effects.length === 0 ? this.walkInputsOf(targets, declaredSet, bodyCarries, document) : null;
+    // Targets that moved leave the kept walks whose probes they cannot meet.
+    const moved = inputs && this.walkInputs ? movedTargets(inputs, this.walkInputs) : null;
+    const reuse = moved !== null;
+    if (!reuse) this.keptWalks = new WeakMap();
+    const movesBefore = this.targetMoves;
+    if (moved && moved.length > 0) this.targetMoves += 1;
+    this.walkInputs = inputs;
+    // Walks the element's subtree; whether it is steady throughout, so that what was found there may be kept.
+    const visit = (el: Element): boolean => {
+      const outer = probes;
+      probes = noProbes();
+      try {
+        return walk(el);
+      } finally {
+        addProbes(outer, probes);
+        probes = outer;
+      }
+    };
+    const walk = (el: Element): boolean => {
+      const kept = reuse ? this.keptWalks.get(el) : undefined;
+      if (kept) {
+        // A walk not looked at while targets moved cannot tell whether they met it.
+        if (kept.moves === movesBefore && this.walkHolds(el, kept, pruning, moved ?? [])) {
+          kept.moves = this.targetMoves;
+          if (kept.reach) probes.span = kept.reach.span;
+          else probes.unbounded = true;
+          for (const layer of kept.layers) {
+            const renumbered = { ...layer, dom: dom + layer.dom - kept.dom };
+            layers.push({ ...renumbered });
+            copies.push(renumbered);
+          }
+          dom += kept.layers.length;
+          closedBoxes.push(...kept.closed);
+          scrolled.push(...kept.scrolled);
+          return true;
+        }
+        this.keptWalks.delete(el);
+      }
+      const firstLayer = copies.length;
+      const firstDom = dom;
+      const firstClosed = closedBoxes.length;
+      const firstMark = scrolled.length;
       consider(el);
-      if (el.firstElementChild === null && !el.shadowRoot && !shadowRoots.has(el)) return;
+      // Nothing inside an enclave becomes a layer, and where the enclave lies is an input of the build.
+      const enclave = enclaves.has(el);
+      let steady =
+        inputs !== null &&
+        (enclave ||
+          (this.readLayout(el).steady && !declaredSet.has(el) && !el.shadowRoot && !shadowRoots.has(el)));
+      if (steady && !enclave && this.readLayout(el).scrolls) scrolled.push(scrollMark(el));
+      if (el.firstElementChild === null && !el.shadowRoot && !shadowRoots.has(el)) return steady;
       if (pruning.closed(el)) {
-        if (effects.length === 0) closedBoxes.set(el, documentBox(el));
-        return;
+        if (effects.length === 0) closedBoxes.push([el, documentBox(el)]);
+        return steady;
       }
       const shadowRoot = el.shadowRoot ?? shadowRoots.get(el);
       if (shadowRoot) {
-        for (let child = shadowRoot.firstElementChild; child; child = child.nextElementSibling) visit(child);
+        for (let child = shadowRoot.firstElementChild; child; child = child.nextElementSibling) {
+          if (!visit(child) && !enclave) steady = false;
+        }
       }
-      for (let child = el.firstElementChild; child; child = child.nextElementSibling) visit(child);
+      for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+        if (!visit(child) && !enclave) steady = false;
+      }
+      if (steady) {
+        this.keepWalk(el, pruning, {
+          layers: copies.slice(firstLayer),
+          dom: firstDom,
+          closed: closedBoxes.slice(firstClosed),
+          scrolled: scrolled.slice(firstMark),
+          // A scroll container above the element may grow its scrollport, and the reach of what it holds.
+          reach:
+            !probes.unbounded && [...probes.containers].every((container) => isAncestorOrSelf(el, container))
+              ? { span: probes.span }
+              : null,
+        });
+      }
+      return steady;
     };
     visit(root);
     // Only a build without effects knows which boxes stay closed while the page stands still.
     if (effects.length === 0) {
-      this.closedBoxes = closedBoxes;
+      this.closedBoxes = new Map(closedBoxes);
       this.closedAgainst = this.host.natives.map((handle) => [handle.el, documentBox(handle.el)] as const);
     }
     return layers;
@@ -510,11 +709,7 @@ export class LayerBuilder {
     }
     return boxes.every((box) => {
       const laid = this.closedBoxes.get(box);
-      if (!laid || !box.isConnected || !sameBox(documentBox(box), laid)) return false;
-      const layout = this.readLayout(box);
-      if (!layout.flows || !layout.boxed || box.firstElementChild === null || box.shadowRoot) return false;
-      const content = contentReach(box);
-      return !content.outside && !content.fixed;
+      return laid !== undefined && this.closedAsLaid(box, laid);
     });
   }
 
@@ -523,6 +718,7 @@ export class LayerBuilder {
    */
   forget(element?: Element): void {
     if (!element) {
+      this.keptWalks = new WeakMap();
       this.classifications = new WeakMap();
       this.ownPaint = new WeakMap();
       this.unpainted = new WeakMap();
@@ -531,6 +727,7 @@ export class LayerBuilder {
       this.flowsByParent = new WeakMap();
       return;
     }
+    this.keptWalks.delete(element);
     this.classifications.delete(element);
     this.ownPaint.delete(element);
     this.unpainted.delete(element);
@@ -539,6 +736,126 @@ export class LayerBuilder {
     const stickies = this.flowsByParent.get(element);
     if (stickies) for (const sticky of stickies) this.flows.delete(sticky);
     this.flowsByParent.delete(element);
+  }
+
+  /**
+   * A change of `element` is reported: the kept walks of the subtrees holding it no longer hold, nor, unless
+   * its descendants are forgotten one by one as well, any kept walk below it.
+   */
+  forgetWalks(element: Element, descendantsToo: boolean): void {
+    if (!descendantsToo) {
+      this.keptWalks = new WeakMap();
+      return;
+    }
+    for (let node: Element | null = element; node; node = composedParent(node)) this.keptWalks.delete(node);
+  }
+
+  /** The inputs of this build's walk, or null when its answers depend on more than the page's own elements. */
+  private walkInputsOf(
+    targets: readonly ReachProbe[],
+    declared: ReadonlySet<Element>,
+    bodyCarries: boolean,
+    document: Document,
+  ): WalkInputs | null {
+    if (!this.host.writes?.takeWritten || !flowsCanBeKept(document) || document.fullscreenElement)
+      return null;
+    const page = [
+      viewportKey(),
+      window.devicePixelRatio,
+      document.fonts?.size ?? 0,
+      planningScrollMode(),
+      JSON.stringify(this.host.capabilities),
+    ].join('|');
+    return {
+      targets,
+      declared: [...declared],
+      natives: this.host.natives.map((handle) => handle.el),
+      bodyCarries,
+      exhaustive: this.exhaustiveReach,
+      page,
+    };
+  }
+
+  /** Whether a kept walk of `el` is what a walk would find now: the element lies where and as it lay. */
+  private walkHolds(el: Element, kept: KeptWalk, pruning: Pruning, moved: readonly ReachProbe[]): boolean {
+    if (moved.length > 0) {
+      const span = kept.reach?.span;
+      if (!kept.reach || (span && moved.some((target) => mayMeet(span, target)))) return false;
+    }
+    if (!el.isConnected || composedParent(el) !== kept.parent || !this.keepsPlace(el)) return false;
+    for (let node: Element | null = el; node; node = composedParent(node)) {
+      if ((this.writtenAt.get(node) ?? 0) > kept.build) return false;
+    }
+    if (pruning.pruned(el) !== kept.pruned) return false;
+    const placement = placementOf(el);
+    if (
+      placement.coordinateSpace !== kept.coordinateSpace ||
+      !samePath(placement.scrollPath, kept.scrollPath)
+    )
+      return false;
+    if (!sameBox(documentBox(el), kept.box) || !sameRect(placementRect(el, placement), kept.rect))
+      return false;
+    const classified = kept.layers.every((layer) => {
+      const entry = this.classifications.get(layer.el);
+      return !entry || (factsHold(entry.facts) && (!entry.overlayFacts || factsHold(entry.overlayFacts)));
+    });
+    return (
+      classified &&
+      kept.scrolled.every(markHolds) &&
+      kept.closed.every(([box, laid]) => this.closedAsLaid(box, laid))
+    );
+  }
+
+  private keepWalk(
+    el: Element,
+    pruning: Pruning,
+    found: Pick<KeptWalk, 'layers' | 'dom' | 'closed' | 'scrolled' | 'reach'>,
+  ): void {
+    if (isPageElement(el) || !this.keepsPlace(el)) return;
+    const placement = placementOf(el);
+    if (placement.coordinateSpace !== 'document') return;
+    this.keptWalks.set(el, {
+      ...found,
+      parent: composedParent(el),
+      box: documentBox(el),
+      rect: placementRect(el, placement),
+      coordinateSpace: placement.coordinateSpace,
+      scrollPath: placement.scrollPath,
+      pruned: pruning.pruned(el),
+      build: this.builds,
+      moves: this.targetMoves,
+    });
+  }
+
+  /**
+   * Starts a build: what the runtime wrote into since the last one no longer holds the kept walks holding it,
+   * nor those below it (a write may hide, clip or restyle its descendants).
+   */
+  private noteWrites(): void {
+    this.builds += 1;
+    const written = this.host.writes?.takeWritten?.();
+    if (!written) return;
+    for (const el of written) {
+      this.writtenAt.set(el, this.builds);
+      this.forgetWalks(el, true);
+    }
+  }
+
+  /**
+   * Whether nothing but a reported change moves the element or what is drawn of it: no fixed or sticky box
+   * holds it, and no automatic content visibility above it skips it as it scrolls out of view.
+   */
+  private keepsPlace(el: Element): boolean {
+    return positionedAncestor(el) === null && !styleVisibility(el).automatic;
+  }
+
+  /** Whether a far-away box found closed, where it lay, still flows with its content inside it, none fixed. */
+  private closedAsLaid(box: Element, laid: DocumentBox): boolean {
+    if (!box.isConnected || !sameBox(documentBox(box), laid)) return false;
+    const layout = this.readLayout(box);
+    if (!layout.flows || !layout.boxed || box.firstElementChild === null || box.shadowRoot) return false;
+    const content = contentReach(box);
+    return !content.outside && !content.fixed;
   }
 
   /**
@@ -824,9 +1141,18 @@ export class LayerBuilder {
     if (known) return known;
     const style = computedStyle(element);
     const position = style.getPropertyValue('position').trim();
+    const flows = position === 'static' || position === 'relative' || position === '';
     const facts: LayoutFacts = {
-      flows: position === 'static' || position === 'relative' || position === '',
+      flows,
       boxed: !NO_FLOW.has(style.getPropertyValue('display').trim()),
+      scrolls:
+        !UNSCROLLED_OVERFLOW.has(style.getPropertyValue('overflow-x').trim()) ||
+        !UNSCROLLED_OVERFLOW.has(style.getPropertyValue('overflow-y').trim()),
+      steady:
+        flows &&
+        VISIBLE_VALUES.has(style.getPropertyValue('content-visibility').trim()) &&
+        !UNSTEADY_ELEMENTS.has(element.localName) &&
+        !element.hasAttribute('popover'),
     };
     this.layout.set(element, facts);
     return facts;
@@ -1293,6 +1619,58 @@ function documentBox(el: Element): DocumentBox {
 
 function sameBox(a: DocumentBox, b: DocumentBox): boolean {
   return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
+function sameProbe(a: ReachProbe, b: ReachProbe): boolean {
+  return (
+    a.el === b.el &&
+    a.coordinateSpace === b.coordinateSpace &&
+    a.paintEscapesRect === b.paintEscapesRect &&
+    samePath(a.scrollPath, b.scrollPath) &&
+    samePath(a.movers, b.movers) &&
+    JSON.stringify([a.rect, a.visualRect, a.paintRect, a.travel]) ===
+      JSON.stringify([b.rect, b.visualRect, b.paintRect, b.travel])
+  );
+}
+
+/**
+ * The targets that moved or changed between two builds' inputs, old and new, when every other input is the
+ * same and each of them lies in the document outside any scroll container, neither moving nor spreading its
+ * paint: the reach of such a target is its paint rectangle. Null otherwise.
+ */
+function movedTargets(a: WalkInputs, b: WalkInputs): ReachProbe[] | null {
+  if (
+    a.page !== b.page ||
+    a.bodyCarries !== b.bodyCarries ||
+    a.exhaustive !== b.exhaustive ||
+    !samePath(a.declared, b.declared) ||
+    !samePath(a.natives, b.natives) ||
+    a.targets.length !== b.targets.length
+  ) {
+    return null;
+  }
+  const moved: ReachProbe[] = [];
+  for (const [index, target] of a.targets.entries()) {
+    const other = b.targets[index];
+    if (!other || other.el !== target.el) return null;
+    if (sameProbe(target, other)) continue;
+    for (const probe of [target, other]) {
+      if (probe.coordinateSpace !== 'document' || probe.scrollPath.length > 0) return null;
+      if (probe.movers.length > 0 || probe.paintEscapesRect || probe.travel) return null;
+      moved.push(probe);
+    }
+  }
+  return moved;
+}
+
+/** Whether a target, reaching as far as its paint, may meet probes spanning `span` (as the sorted search asks). */
+function mayMeet(span: ProbeSpan, target: ReachProbe): boolean {
+  const paint = unionBounds(unionBounds(target.rect, target.visualRect), target.paintRect);
+  return paint.y + paint.h >= span.top - REACH_SLACK && paint.y <= span.bottom + REACH_SLACK;
 }
 
 /** The subtree pruning of one build. */

@@ -336,6 +336,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
       return;
     }
     this.layerBuilder.forget(el);
+    this.layerBuilder.forgetWalks(el, !keepDescendants);
     this.layerBuilder.forgetFlowAround(el);
     forgetPseudoEscapes(el);
     // What lies under the element's ancestors changes with it.

@@ -25,6 +25,8 @@ export type HeldUnder = Map<Element, EnclavePlacementRecord[]>;
 export interface PlanWrites {
   style(el: Element): void;
   attribute(el: Element, name: string): void;
+  /** The elements written into since the last call; without it, no walk is kept across plans. */
+  takeWritten?(): ReadonlySet<Element>;
 }
 
 /** What the planner asks of the paint writer, between passes and once per pass. */
