@@ -61,8 +61,17 @@ export function hasBackgroundImage(style: CSSStyleDeclaration): boolean {
 
 /** The last comma-separated `background-clip` value (the clip of the background colour), "border-box" without one. */
 export function lastBackgroundClip(style: CSSStyleDeclaration): string {
-  const items = listItems(style, 'background-clip');
-  return items[items.length - 1] || BORDER_BOX;
+  return lastClipItem(style.getPropertyValue('background-clip'));
+}
+
+/** `lastBackgroundClip` of a background record: the clip its colour was painted with. */
+export function lastPaintClip(paint: BackgroundPaint): string {
+  return lastClipItem(paint.clip);
+}
+
+function lastClipItem(clip: string): string {
+  const items = clip.split(',');
+  return items[items.length - 1]?.trim() || BORDER_BOX;
 }
 
 /**

@@ -148,6 +148,21 @@ describe('clipping ancestors', () => {
     expect(auditWebCutout(element)?.reason ?? null).toBe(reason);
   });
 
+  // The fixture's container is positioned, so it holds an absolutely positioned box unless the clip does.
+  test.each<[string, string, string, string | null]>([
+    ['outside a static clip', '', 'position: absolute', null],
+    ['held by a positioned clip', 'position: relative', 'position: absolute', OVERFLOW_CLIP_REASON],
+    ['held by a transformed clip', 'transform: translateX(0)', 'position: absolute', OVERFLOW_CLIP_REASON],
+    ['held inside a positioned box within the clip', '', 'position: relative', OVERFLOW_CLIP_REASON],
+  ])('an absolutely positioned surface %s', (_name, clipCss, wrapperCss, reason) => {
+    const element = surface(
+      `<div style="overflow: hidden; width: 40px; height: 40px; ${clipCss}">
+        <div style="${wrapperCss}"><div id=it style="${SURFACE}; position: absolute; top: 0"></div></div>
+      </div>`,
+    );
+    expect(auditWebCutout(element)?.reason ?? null).toBe(reason);
+  });
+
   const SCROLLED = (scrollerCss: string) => `
     <div id=outer style="overflow: hidden; width: 60px; height: 60px">
       <div id=scroller style="overflow: hidden; width: 40px; height: 40px; ${scrollerCss}">

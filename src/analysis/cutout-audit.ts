@@ -14,6 +14,7 @@ import { opaqueStopPositions } from './gradients';
 import { clipsOverflow, hasOverflowClipMargin, overflowReachesViewport } from './overflow';
 import { isRuntimeClip, isRuntimeMask } from './runtime-marks';
 import { readMemo, readScopedPlanMemo } from './scopes';
+import { isOnContainingChain } from './scrolling';
 import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 import { isTranslationOnly } from './transforms';
 import { hasEdgePaint, hasOutOfBoundsPaint, hasSparsePaint } from './web-paint';
@@ -104,9 +105,15 @@ function runAudit(
   const document = surface.ownerDocument;
   let current = surface;
   let followSticky = options.followSticky;
+  // The position of the box whose containing block is looked for next, starting with the surface's.
+  let held = computedStyle(surface).getPropertyValue('position').trim();
   for (let target: Element | null = surface; target; target = composedParent(target)) {
     const style = computedStyle(target);
     const position = style.getPropertyValue('position').trim();
+    // An overflow clip cuts only the boxes whose containing blocks lie inside it: an absolutely positioned
+    // or fixed surface held by a box further out is not clipped by the ancestors in between.
+    const onChain = target === surface || isOnContainingChain(held, target, style);
+    if (target !== surface && onChain) held = position;
     if (position === 'sticky' && followSticky) {
       followSticky = false;
     } else if (position === 'sticky' || (position === 'fixed' && !options.allowViewportPosition)) {
@@ -126,7 +133,7 @@ function runAudit(
       ) {
         return issue(OUT_OF_BOUNDS_SURFACE_REASON);
       }
-    } else if (!overflowReachesViewport(target, style)) {
+    } else if (onChain && !overflowReachesViewport(target, style)) {
       const paintContained = hasPaintContainment(style);
       const clips = clipsOverflow(style) || paintContained;
       const margin = hasOverflowClipMargin(style);

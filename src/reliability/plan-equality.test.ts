@@ -1,7 +1,8 @@
 // What the planner keeps across frames must never change a plan: after every random page change (and, for an
-// image, also while it loads), the plan made with everything kept equals the plan made after forgetting it
-// all, on the same page state. Quick in `npm test`, long under VITE_SOAK=1 (`npm run soak`), with the churn
-// suite's VITE_CHURN_RUNS, VITE_CHURN_STEPS, VITE_CHURN_SEED and VITE_CHURN_PATH.
+// image, also while it loads), the plan made with everything kept equals the same plan made once more, over
+// what the first one wrote, and the plan made after forgetting it all, on the same page state. Quick in
+// `npm test`, long under VITE_SOAK=1 (`npm run soak`), with the churn suite's VITE_CHURN_RUNS,
+// VITE_CHURN_STEPS, VITE_CHURN_SEED and VITE_CHURN_PATH.
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -34,11 +35,6 @@ const SEED =
   typeof env.VITE_CHURN_SEED === 'string' ? Number(env.VITE_CHURN_SEED) : Math.floor(Math.random() * 2 ** 31);
 const PATH = typeof env.VITE_CHURN_PATH === 'string' ? env.VITE_CHURN_PATH : undefined;
 
-/**
- * Moments where a plan made twice on the same page differed (the paint writer trying a refused write again
- * decides otherwise the next time): reported, not compared, since what was kept cannot be told apart there.
- */
-const swings = new Set<string>();
 /** How many unplanned changes had their last layout compared with a fresh plan. */
 let unplannedCompared = 0;
 
@@ -78,11 +74,10 @@ async function run(steps: readonly Checked[]): Promise<{ differs: string[]; faul
     const { kept, repeated, fresh } = threePlans();
     const a = JSON.stringify(kept);
     const b = JSON.stringify(fresh);
-    // Only a plan that repeats itself tells what was kept from what was decided the plan before.
-    if (JSON.stringify(repeated) !== a) {
-      swings.add(when);
-      console.info(`SWING ${when}\nkept:  ${a}\nrep:   ${JSON.stringify(repeated)}\nfresh: ${b}`);
-    } else if (a !== b) differs.push(`${when}\nkept:  ${a}\nfresh: ${b}`);
+    // A plan made again on the same page must not decide otherwise, whatever the last plan wrote.
+    const again = JSON.stringify(repeated);
+    if (again !== a) differs.push(`${when}, planned again\nkept:  ${a}\nagain: ${again}`);
+    else if (a !== b) differs.push(`${when}\nkept:  ${a}\nfresh: ${b}`);
     else if (sent !== undefined && sent !== shown(fresh)) {
       differs.push(`${when}, not planned\nsent:  ${sent}\nfresh: ${shown(fresh)}`);
     }
@@ -109,8 +104,19 @@ async function run(steps: readonly Checked[]): Promise<{ differs: string[]; faul
   }
 }
 
-/** Sequences that found stale kept results, shrunk and kept as found. */
+/** Sequences that found plans that differ, shrunk and kept as found. */
 const FOUND: readonly (readonly [string, readonly EqualityStep[]])[] = [
+  [
+    'an absolute box in a card that clips it not, over the scroller’s enclave, planned again',
+    [
+      { op: 'image', slot: 0, first: false, height: 10 },
+      { op: 'insert', kind: 4, slot: 0, first: false },
+      { op: 'move', node: 31, slot: 27, first: false },
+      { op: 'move', node: 0, slot: 2, first: false },
+      { op: 'insert', kind: 0, slot: 0, first: false },
+      { op: 'frames', count: 1 },
+    ],
+  ],
   [
     'a sticky box’s natural position after an image above it loaded',
     [{ op: 'image', slot: 0, first: true, height: 60 }],
@@ -147,10 +153,8 @@ describe('plans made with what was kept equal plans made afresh', () => {
     delete (globalThis as Record<string, unknown>)[TRACE_GLOBAL];
     uninstall();
     console.info(
-      `plan equality: seed ${SEED}; a plan repeated on the same page differed ${swings.size} times; ` +
-        `${unplannedCompared} unplanned changes compared with a fresh plan`,
+      `plan equality: seed ${SEED}; ${unplannedCompared} unplanned changes compared with a fresh plan`,
     );
-    for (const when of [...swings].slice(0, 3)) console.info(`  repeated plan differed ${when}`);
   });
 
   test.each(FOUND)('found: %s', async (_name, steps) => {

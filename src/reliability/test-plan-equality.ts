@@ -174,9 +174,8 @@ function runtimeParts(): { coordinator: FrameCoordinator; planner: ScenePlanner 
 /**
  * The plan the runtime makes now with what it kept, the same plan made once more, and the plan made after
  * forgetting everything kept across frames, reading every style afresh in each step, on the same page state. All three see the same clock and the
- * same samples of script-moved layers, whose lead depends on time alone. The fresh plan follows a repeat so
- * that it comes after as many plans as the kept one did after the last: a planner whose decisions swing from
- * plan to plan (a refused write tried again) is compared with itself in the same phase.
+ * same samples of script-moved layers, whose lead depends on time alone. The repeat plans over what the kept
+ * plan wrote, so a plan that decides otherwise over the runtime's own writes shows there.
  */
 export function threePlans(): { kept: PlanPayload; repeated: PlanPayload; fresh: PlanPayload } {
   const { coordinator, planner } = runtimeParts();

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { EFFECTS_SURFACE_REASON } from '../analysis/cutout-audit';
 import { overlaps } from '../analysis/geometry';
 import { AUTOMATIC_RADIUS_REASON } from './layer-builder';
+import { BACKGROUND_MARKER, PaintWriter } from './paint/paint-writer';
+import { recordedWrites } from './paint/test-paint';
 import { PSEUDO_ELEMENT_ABOVE_REASON } from './placement';
 import {
   BOX_CUT_APPROXIMATION,
@@ -232,6 +234,42 @@ describe('background paint conflicts', () => {
     );
     const planned = planPlanes([handleFor($('view'))]);
     expect(planned.passes[0]?.refusals).toHaveLength(count);
+  });
+
+  test('a scroller whose background the paint writer redrew around an underlay keeps it an underlay', () => {
+    // Text over the view's corner keeps it under the web view; the scroller's own background gets the hole.
+    const $ = mount(
+      `${BASE}<div id="scroller" style="position:relative;height:200px;overflow:auto;background:rgb(255, 255, 255)">
+         <div style="height:700px;padding-top:30px"><div id="view" style="width:140px;height:48px"></div></div>
+       </div>
+       <span class="caption" style="left:10px;top:20px">Caption</span>`,
+    );
+    const facts = testFacts();
+    const writer = new PaintWriter({
+      compositionEnabled: true,
+      capabilities: {},
+      writes: recordedWrites(),
+      drawnAt: (el) => facts.motion.drawnAt(el),
+    });
+    facts.paint = writer;
+    const handles = [handleFor($('view'))];
+    try {
+      const planes = () => {
+        const planned = planPlanes(handles, facts);
+        inPlan(() => writer.apply(planned.records, planned.layers, lastPass(planned).canvas));
+        return {
+          refusals: planned.passes.flatMap((pass) => pass.refusals.map((refusal) => refusal.reason)),
+          plane: recordFor(planned, $('view')).plane,
+          redrawn: $('scroller').hasAttribute(BACKGROUND_MARKER),
+        };
+      };
+      const first = planes();
+      expect(first).toEqual({ refusals: [], plane: 'underlay', redrawn: true });
+      // Planned again over the runtime's own background, with its holes drawn to another clip.
+      expect(planes()).toEqual(first);
+    } finally {
+      writer.release();
+    }
   });
 });
 

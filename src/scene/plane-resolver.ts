@@ -5,7 +5,12 @@
 
 import { withAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf } from '../analysis/ancestry';
-import { bodyPaintsCanvas, hasBackgroundImage, lastBackgroundClip } from '../analysis/backgrounds';
+import {
+  type BackgroundPaint,
+  bodyPaintsCanvas,
+  hasBackgroundImage,
+  lastPaintClip,
+} from '../analysis/backgrounds';
 import { paddingBox } from '../analysis/clip-box';
 import { colorAlpha, opaqueHex } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
@@ -671,7 +676,7 @@ export class PlaneResolver extends CoverQueries {
         if (!enclave.active || !isUnderlay(enclave) || !enclave.visualRect) continue;
         if (!overlaps(enclave.visualRect, layer.visualRect) || !recordPaintsAbove(enclave, layer)) continue;
         if (this.cutsAsWholeBox(layer, enclave)) continue;
-        if (!backgroundConflicts(layer, enclave.visualRect)) continue;
+        if (!backgroundConflicts(layer, layer.backgroundPaint, enclave.visualRect)) continue;
         refusals.push(
           this.refuseUnderlay(enclave, INSEPARABLE_BACKGROUND_REASON, 'detectBackgroundPaintConflicts'),
         );
@@ -835,10 +840,12 @@ function pairReason(a: EnclavePlacementRecord, b: EnclavePlacementRecord): strin
  * rectangle is: another background clip, text over it, a painting pseudo-element, an inset shadow, an outer
  * shadow that does not hold it, or a drawn border around it.
  */
-function backgroundConflicts(layer: WebLayerRecord, visual: Rect): boolean {
+function backgroundConflicts(layer: WebLayerRecord, paint: BackgroundPaint, visual: Rect): boolean {
   const element = layer.el;
   const style = computedStyle(element);
-  if (lastBackgroundClip(style) !== 'border-box') return true;
+  // The author's background, also where the paint writer redrew it: its holes are drawn with a clip of their
+  // own, and judging them would refuse the underlay that they were cut for.
+  if (lastPaintClip(paint) !== 'border-box') return true;
   if (textOverlaps(element, visual) || hasPaintingPseudo(element, true) || hasInsetShadow(style)) return true;
   if (hasBoxShadow(style) && !containsLoosely(layer.visualRect, visual)) return true;
   if (!hasVisibleBorder(style)) return false;

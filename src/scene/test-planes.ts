@@ -7,6 +7,7 @@ import { withPlanScope } from '../analysis/scopes';
 import { withStackingPass } from '../analysis/stacking';
 import { MotionDescription } from '../motion/motion-description';
 import { LayerBuilder } from './layer-builder';
+import type { PaintWriter } from './paint/paint-writer';
 import { buildNatives } from './placement';
 import {
   type PageCanvas,
@@ -66,6 +67,8 @@ export interface TestFacts extends PlaneResolverHost {
   compositionEnabled: boolean;
   planCanvas: PageCanvas | null;
   readonly motion: MotionDescription;
+  /** A paint writer whose writes the next plan sees; none unless a test sets one. */
+  paint?: PaintWriter;
 }
 
 /** Planning facts with composition on, the given capabilities and no motion. */
@@ -91,7 +94,7 @@ export function layerBuilder(
       compositionEnabled: facts.compositionEnabled,
       capabilities: facts.capabilities as Readonly<Record<string, unknown>>,
       motion: facts.motion,
-      paint: { backgroundSource: () => undefined },
+      paint: facts.paint ?? { backgroundSource: () => undefined },
     },
     () => [document.documentElement, document.body, ...document.body.querySelectorAll('*')],
     () => {},
