@@ -164,6 +164,17 @@ function runVitest(index, count, driverPort, miniBrowser, args, reportFile) {
   });
 }
 
+/** Whether a part ended without failing a test yet without running them all (the browser went away). */
+function leftUnrun(result, report) {
+  if (!report) return true;
+  const settled =
+    report.numPassedTests +
+    report.numFailedTests +
+    (report.numPendingTests ?? 0) +
+    (report.numTodoTests ?? 0);
+  return report.numFailedTests === 0 && (result.code !== 0 || settled < report.numTotalTests);
+}
+
 function readReport(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -208,9 +219,17 @@ async function main() {
   }
 
   const startedAt = Date.now();
-  const results = await Promise.all(
-    runs.map((run, index) => runVitest(index, count, run.port, miniBrowser, rest, run.report)),
-  );
+  const runShard = (index) =>
+    runVitest(index, count, runs[index].port, miniBrowser, rest, runs[index].report);
+  const results = await Promise.all(runs.map((_, index) => runShard(index)));
+  // A browser that went away mid-run leaves tests unrun with none failed: that part runs once more, and what
+  // it then leaves unrun counts as a failure of the run.
+  for (const [index, result] of results.entries()) {
+    if (!leftUnrun(result, readReport(runs[index].report))) continue;
+    console.log(`\nWebKit part ${index + 1} of ${count} stopped before its tests had run; running it again.`);
+    const again = await runShard(index);
+    results[index] = { ...again, output: `${result.output.trimEnd()}\n\n— run again —\n${again.output}` };
+  }
   const totals = { numPassedTests: 0, numFailedTests: 0, numTotalTests: 0 };
   const failures = [];
   let broken = false;
@@ -235,7 +254,10 @@ async function main() {
         failures.push(`${file.name.replace(`${process.cwd()}/`, '')} > ${test.fullName}`);
       }
     }
-    if (result.code !== 0 && report.numFailedTests === 0 && !report.success) broken = true;
+    if (leftUnrun(result, report)) {
+      failures.push(`part ${index + 1} of ${count}: the browser stopped before every test had run`);
+      broken = true;
+    }
   });
   if (failures.length > 0)
     console.log(`\nFailed on WebKit:\n${failures.map((line) => `  ${line}`).join('\n')}`);
