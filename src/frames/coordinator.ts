@@ -562,7 +562,7 @@ export class FrameCoordinator {
 
   /**
    * The closed far boxes of the last plan that hold every record's element, when the changes restyle nothing
-   * beyond their own reach through the style sheets; else nothing.
+   * beyond their own reach through the style sheets and none is to, above, or of an enclave; else nothing.
    */
   private closedHolders(records: readonly MutationRecord[]): Set<Element> | undefined {
     const scene = this.scene;
@@ -570,6 +570,9 @@ export class FrameCoordinator {
     if (this.pageWatch.restylesElsewhere?.() ?? true) return undefined;
     const boxes = new Set<Element>();
     for (const record of records) {
+      // A box is closed to what is shown; a hidden enclave inside it still has a record of its own, which
+      // follows its ancestors (a sticky or fixed one makes it an overlay).
+      if (this.reachesEnclave(record)) return undefined;
       const target = record.target;
       const el = target instanceof Element ? target : target.parentElement;
       const box = el ? scene.closedHolder(el) : null;

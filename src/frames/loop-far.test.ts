@@ -1,7 +1,8 @@
 // Page changes inside a box the last plan found far from every enclave, with nothing below it able to reach
 // one, cost no plan and send nothing, as long as the page shows that they stayed there: the box and every
-// enclave where the last plan measured them, the box's content inside it, nothing fixed. Real collaborators,
-// an Android phone with the dedicated plugin and a native host that answers everything.
+// enclave where the last plan measured them, the box's content inside it, nothing fixed, nothing changed that
+// holds a hidden enclave. Real collaborators, an Android phone with the dedicated plugin and a native host
+// that answers everything.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TRACE_GLOBAL } from '../analysis/trace';
@@ -26,18 +27,22 @@ function frames(count: number): Promise<void> {
   });
 }
 
-/** A button at the top, a card far below it, and another button below the card. */
-function stage(): { card: HTMLElement; title: HTMLElement } {
+/**
+ * A button at the top, a card far below it holding a button that is not shown, and another button below the
+ * card.
+ */
+function stage(): { card: HTMLElement; title: HTMLElement; hidden: HTMLElement } {
   document.body.innerHTML = `
     <div style="padding:8px"><${LOCATION_BUTTON_TAG} style="width:120px"></${LOCATION_BUTTON_TAG}></div>
     <div style="margin-top:1500px">
       <article id="card" style="height:160px;overflow:hidden;padding:10px;background:rgb(240, 240, 240)">
         <h3 id="title" style="margin:0">Today near you</h3><p>Stories of the evening</p>
+        <div id="hidden" style="display:none"><${LOCATION_BUTTON_TAG} style="width:120px"></${LOCATION_BUTTON_TAG}></div>
       </article>
     </div>
     <div style="margin-top:1500px"><${LOCATION_BUTTON_TAG} style="width:120px"></${LOCATION_BUTTON_TAG}></div>`;
   const find = (id: string) => document.getElementById(id) as HTMLElement;
-  return { card: find('card'), title: find('title') };
+  return { card: find('card'), title: find('title'), hidden: find('hidden') };
 }
 
 beforeAll(async () => {
@@ -106,6 +111,14 @@ describe('changes inside a far, closed box', () => {
           'position:fixed;left:0;top:0;width:100%;height:40px;background:rgb(0, 0, 0)',
         );
         card.append(bar);
+      },
+    ],
+    [
+      // A hidden enclave's record still follows its ancestors' positioning: inside a sticky box it may only
+      // be an overlay.
+      'makes an ancestor of a hidden enclave sticky',
+      ({ hidden }: ReturnType<typeof stage>) => {
+        hidden.style.position = 'sticky';
       },
     ],
   ])('a change that %s is planned', async (_name, change) => {

@@ -128,6 +128,17 @@ const FOUND: readonly (readonly [string, readonly EqualityStep[]])[] = [
       { op: 'animate', node: 0, motion: 2, at: 0 },
     ],
   ],
+  [
+    'a hidden enclave’s plane after its ancestor in a far box became sticky, not planned',
+    [
+      { op: 'insert', kind: 0, slot: 0, first: false },
+      { op: 'image', slot: 0, first: false, height: 10 },
+      { op: 'style', node: 18, change: 23 },
+      { op: 'shadow', slot: 0, button: false },
+      { op: 'style', node: 20, change: 17 },
+      { op: 'step', by: 5 },
+    ],
+  ],
 ];
 
 const host = createFakeEnclaveHost({
