@@ -119,9 +119,8 @@ function parseArguments(argv) {
   return { json, shards, rest };
 }
 
-function runVitest(index, count, driverPort, miniBrowser, args, reportFile) {
+function runVitest(index, shard, driverPort, miniBrowser, args, reportFile) {
   return new Promise((resolve) => {
-    const shard = count > 1 ? [`--shard=${index + 1}/${count}`] : [];
     freePort().then((vitestPort) => {
       const child = spawn(
         'npx',
@@ -175,6 +174,11 @@ function leftUnrun(result, report) {
   return report.numFailedTests === 0 && (result.code !== 0 || settled < report.numTotalTests);
 }
 
+// WebKitGTK's web process goes away during the faults suite when it shares its page with other suites, or
+// the machine with the other parts (it passes in a page of its own on a quiet machine), so it gets a part
+// of its own, run after the others.
+const RUN_ALONE = ['src/reliability/faults.test.ts'];
+
 function readReport(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -198,7 +202,18 @@ async function main() {
   const files = rest.filter((arg) => !arg.startsWith('-'));
   const wanted = asked ?? Math.max(1, Math.min(6, Math.floor(cpus().length / 2)));
   const named = files.length > 0 && files.every((file) => /\.test\.ts$/.test(file));
-  const count = named ? Math.max(1, Math.min(wanted, files.length)) : wanted;
+  const shards = named ? Math.max(1, Math.min(wanted, files.length)) : wanted;
+  // On the whole suite the files that must have a page of their own get one more part.
+  const alone = named ? [] : RUN_ALONE;
+  const count = shards + (alone.length > 0 ? 1 : 0);
+  const partArguments = (index) =>
+    index < shards
+      ? [
+          ...(shards > 1 ? [`--shard=${index + 1}/${shards}`] : []),
+          ...alone.map((file) => `--exclude=${file}`),
+          ...rest,
+        ]
+      : [...rest, ...alone];
 
   const folder = mkdtempSync(join(tmpdir(), 'webkit-tests-'));
   const displays = new Set();
@@ -220,8 +235,10 @@ async function main() {
 
   const startedAt = Date.now();
   const runShard = (index) =>
-    runVitest(index, count, runs[index].port, miniBrowser, rest, runs[index].report);
-  const results = await Promise.all(runs.map((_, index) => runShard(index)));
+    runVitest(index, partArguments(index), runs[index].port, miniBrowser, [], runs[index].report);
+  const results = await Promise.all(runs.slice(0, shards).map((_, index) => runShard(index)));
+  // The part of its own runs once the others are done, on a quiet machine.
+  for (let index = shards; index < count; index++) results.push(await runShard(index));
   // A browser that went away mid-run leaves tests unrun with none failed: that part runs once more, and what
   // it then leaves unrun counts as a failure of the run.
   for (const [index, result] of results.entries()) {

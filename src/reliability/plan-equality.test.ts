@@ -74,9 +74,11 @@ async function run(steps: readonly Checked[]): Promise<{ differs: string[]; faul
     const { kept, repeated, fresh } = threePlans();
     const a = JSON.stringify(kept);
     const b = JSON.stringify(fresh);
-    // A plan made again on the same page must not decide otherwise, whatever the last plan wrote.
+    // A plan made again on the same page must not decide otherwise, whatever the last plan wrote: what it
+    // would show native is the same. (An engine may measure a box a tenth of a pixel apart once the last
+    // plan's writes are laid out; within a device pixel native draws it in the same place.)
     const again = JSON.stringify(repeated);
-    if (again !== a) differs.push(`${when}, planned again\nkept:  ${a}\nagain: ${again}`);
+    if (shown(repeated) !== shown(kept)) differs.push(`${when}, planned again\nkept:  ${a}\nagain: ${again}`);
     else if (a !== b) differs.push(`${when}\nkept:  ${a}\nfresh: ${b}`);
     else if (sent !== undefined && sent !== shown(fresh)) {
       differs.push(`${when}, not planned\nsent:  ${sent}\nfresh: ${shown(fresh)}`);
