@@ -11,6 +11,7 @@ import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
+import { differs } from '../test-engines';
 import { frames, synchronizeGuarded, watchPageFaults } from './test-churn';
 import {
   EqualityStage,
@@ -176,7 +177,7 @@ describe('plans made with what was kept equal plans made afresh', () => {
     expect(faults).toEqual([]);
   });
 
-  test(
+  test.skipIf(differs('sticky-flow-lags-animation'))(
     'after random page changes',
     async () => {
       await fc.assert(
