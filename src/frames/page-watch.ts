@@ -13,6 +13,7 @@ import type { PageChanges } from '../protocol/plan';
 import type { MutationJudgement, PageWatchPort } from './collaborators';
 import { CompositionObserver, type CompositionPlatform } from './composition-observer';
 import type { Cancel } from './frame-clock';
+import { SizeObservations } from './size-observations';
 import { styleEntryWatch } from './style-entry-watch';
 import { type Restyled, type StateReach, StyleScope } from './style-scope';
 import { STYLE_ATTRIBUTE } from './write-log';
@@ -339,11 +340,10 @@ export class PageWatch implements PageWatchPort {
   /** Follows the custom elements around enclaves and layers. */
   readonly compositionObserver: CompositionObserver;
   mutationObserver: MutationObserver | undefined = undefined;
-  resizeObserver: ResizeObserver | undefined = undefined;
   /** An idle read of the stylesheets is pending. */
   sheetsAhead = false;
   /** Reference counts of size observation. */
-  readonly sized = new Map<Element, number>();
+  private readonly sized = new SizeObservations();
   /** Roots carrying the event listeners (once started). */
   readonly roots = new Set<Document | ShadowRoot>();
   /** Last content width of the document's root element. */
@@ -415,11 +415,7 @@ export class PageWatch implements PageWatchPort {
     mutations.observe(root, DOCUMENT_OBSERVE);
     this.mutationObserver = mutations;
     const resizes = this.platform.createResizeObserver((entries) => this.resized(entries));
-    if (resizes) {
-      this.resizeObserver = resizes;
-      resizes.observe(root);
-      for (const el of this.sized.keys()) resizes.observe(el);
-    }
+    if (resizes) this.sized.attach(resizes, root);
     this.listeners = this.buildListeners();
     const waiting = [...this.roots];
     this.roots.clear();
@@ -430,21 +426,12 @@ export class PageWatch implements PageWatchPort {
 
   /** Counts a size observation; the first one starts observing the element (from `start` on). */
   observeSize(el: Element): void {
-    const count = (this.sized.get(el) ?? 0) + 1;
-    this.sized.set(el, count);
-    if (count === 1) this.resizeObserver?.observe(el);
+    this.sized.observe(el);
   }
 
   /** Counts a size observation down; the last one stops observing the element. Unknown elements: nothing. */
   unobserveSize(el: Element): void {
-    const count = this.sized.get(el);
-    if (count === undefined) return;
-    if (count > 1) {
-      this.sized.set(el, count - 1);
-      return;
-    }
-    this.sized.delete(el);
-    this.resizeObserver?.unobserve(el);
+    this.sized.unobserve(el);
   }
 
   /**
@@ -597,8 +584,7 @@ export class PageWatch implements PageWatchPort {
     this.started = false;
     this.mutationObserver?.disconnect();
     this.mutationObserver = undefined;
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
+    this.sized.detach();
     for (const stopRoot of this.rootStops.values()) stopRoot();
     this.rootStops.clear();
     this.roots.clear();

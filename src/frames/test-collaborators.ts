@@ -44,6 +44,7 @@ import type {
 } from './collaborators';
 import type { EnclaveHandle } from './enclave-handle';
 import { type PageWatchHost, STYLESHEET_SELECTOR } from './page-watch';
+import { SizeObservations } from './size-observations';
 
 function noop(): void {}
 
@@ -486,8 +487,7 @@ export class InterimPageWatch implements PageWatchPort {
   private readonly doc: Document;
   private noted: PageChanges = { scriptTranslated: false, domChanged: false };
   private observer: MutationObserver | undefined;
-  private resizeObserver: ResizeObserver | undefined;
-  private readonly sized = new Map<Element, number>();
+  private readonly sized = new SizeObservations();
   private readonly roots = new Map<Document | ShadowRoot, (event: Event) => void>();
 
   /**
@@ -515,9 +515,7 @@ export class InterimPageWatch implements PageWatchPort {
           this.ports.scene.forgetLayers();
           this.ports.refresh();
         });
-        this.resizeObserver = resizes;
-        resizes.observe(root);
-        for (const el of this.sized.keys()) resizes.observe(el);
+        this.sized.attach(resizes, root);
       }
       this.observeRoot(this.doc);
     }
@@ -525,20 +523,11 @@ export class InterimPageWatch implements PageWatchPort {
   }
 
   observeSize(el: Element): void {
-    const count = (this.sized.get(el) ?? 0) + 1;
-    this.sized.set(el, count);
-    if (count === 1) this.resizeObserver?.observe(el);
+    this.sized.observe(el);
   }
 
   unobserveSize(el: Element): void {
-    const count = this.sized.get(el);
-    if (count === undefined) return;
-    if (count > 1) {
-      this.sized.set(el, count - 1);
-      return;
-    }
-    this.sized.delete(el);
-    this.resizeObserver?.unobserve(el);
+    this.sized.unobserve(el);
   }
 
   observeRoot(root: Document | ShadowRoot): void {
@@ -638,8 +627,7 @@ export class InterimPageWatch implements PageWatchPort {
   private stop(): void {
     this.observer?.disconnect();
     this.observer = undefined;
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
+    this.sized.detach();
     for (const root of [...this.roots.keys()]) this.unobserveRoot(root);
   }
 }
