@@ -50,7 +50,8 @@ export const FULLSCREEN_EVENT = 'fullscreenchange';
 /** Elements whose arrival, removal or change may restyle the whole page. */
 export const STYLESHEET_SELECTOR = 'style, link[rel~="stylesheet" i]';
 
-const DOCUMENT_OBSERVE: MutationObserverInit = {
+/** What the document's mutation observer records. */
+export const DOCUMENT_OBSERVE: MutationObserverInit = {
   attributes: true,
   attributeOldValue: true,
   characterData: true,
@@ -287,7 +288,7 @@ function shadowRootChanged(target: Node): ShadowRoot | null {
 }
 
 /** Nodes that a child-list record adds, not met earlier in the batch, and no longer connected. */
-function transientNodes(records: readonly MutationRecord[]): Set<Node> {
+export function transientNodes(records: readonly MutationRecord[]): Set<Node> {
   const met = new Set<Node>();
   const transient = new Set<Node>();
   for (const record of records) {

@@ -43,7 +43,7 @@ import type {
   PlannerPorts,
 } from './collaborators';
 import type { EnclaveHandle } from './enclave-handle';
-import { type PageWatchHost, STYLESHEET_SELECTOR } from './page-watch';
+import { DOCUMENT_OBSERVE, type PageWatchHost, STYLESHEET_SELECTOR, transientNodes } from './page-watch';
 import { SizeObservations } from './size-observations';
 
 function noop(): void {}
@@ -503,13 +503,7 @@ export class InterimPageWatch implements PageWatchPort {
     if (!this.observer) {
       const root = this.doc.documentElement;
       this.observer = new MutationObserver((records) => this.ports.handleDomMutations(records));
-      this.observer.observe(root, {
-        attributes: true,
-        attributeOldValue: true,
-        characterData: true,
-        childList: true,
-        subtree: true,
-      });
+      this.observer.observe(root, DOCUMENT_OBSERVE);
       if (typeof ResizeObserver === 'function') {
         const resizes = new ResizeObserver(() => {
           this.ports.scene.forgetLayers();
@@ -630,20 +624,6 @@ export class InterimPageWatch implements PageWatchPort {
     this.sized.detach();
     for (const root of [...this.roots.keys()]) this.unobserveRoot(root);
   }
-}
-
-/** Nodes that a child-list record adds, not met earlier in the batch, and no longer connected. */
-function transientNodes(records: readonly MutationRecord[]): Set<Node> {
-  const met = new Set<Node>();
-  const transient = new Set<Node>();
-  for (const record of records) {
-    if (record.type !== 'childList') continue;
-    for (const node of record.addedNodes) {
-      if (!met.has(node) && !node.isConnected) transient.add(node);
-    }
-    for (const node of [...record.addedNodes, ...record.removedNodes]) met.add(node);
-  }
-  return transient;
 }
 
 function reachesStylesheets(record: MutationRecord, el: Element): boolean {
