@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { elementBounds } from '../analysis/geometry';
+import { differs } from '../test-engines';
 import type { EffectRecord } from './effect-record';
 import { animationImpact, animationTarget, pseudoElementOf } from './impact';
 import { type MotionCapabilities, MotionDescription } from './motion-description';
@@ -61,11 +62,11 @@ function box(el: Element) {
 function expectBoxClose(
   actual: { left: number; top: number; width: number; height: number },
   expected: typeof actual,
+  tolerance = 0.005,
 ) {
-  expect(actual.left).toBeCloseTo(expected.left, 2);
-  expect(actual.top).toBeCloseTo(expected.top, 2);
-  expect(actual.width).toBeCloseTo(expected.width, 2);
-  expect(actual.height).toBeCloseTo(expected.height, 2);
+  for (const side of ['left', 'top', 'width', 'height'] as const) {
+    expect(Math.abs(actual[side] - expected[side]), side).toBeLessThanOrEqual(tolerance);
+  }
 }
 
 const PLACED = 'position: absolute; left: 30px; top: 40px; width: 100px; height: 50px;';
@@ -312,9 +313,12 @@ describe('sampled bounds', () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     expect(box(el).left).toBeGreaterThan(before.left);
     const motion = described(recordsOf(el), capabilities);
+    // 200px over 2000ms: one millisecond of the motion is 0.1px.
+    const tolerance = differs('animation-box-style-apart') ? 0.1 + 1e-3 : 0.005;
     expectBoxClose(
       motion.withSampledBounds(() => elementBounds(el)),
       before,
+      tolerance,
     );
   });
 
