@@ -9,6 +9,12 @@ const TRANSITION_TAG_LIMIT = 128;
 const NEARLY = 0.5;
 
 /** The computed `z-index` as a base-10 integer; 0 for "auto" and anything else that is not a number. */
+/** Whether the element is the page's body or root. */
+export function isPageElement(element: Element): boolean {
+  const document = element.ownerDocument;
+  return element === document.body || element === document.documentElement;
+}
+
 export function zIndexOf(element: Element): number {
   const value = Number.parseInt(computedStyle(element).getPropertyValue('z-index'), 10);
   return Number.isFinite(value) ? value : 0;

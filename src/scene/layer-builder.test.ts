@@ -415,7 +415,7 @@ describe('sticky boxes', () => {
       const st = byId('st');
       sc.scrollTop = scrollTop;
       window.scrollTo(0, 120);
-      const box = planning(() => builder.stickyMotion(st, placementOf(st)));
+      const box = planning(() => builder.stickies.stickyMotion(st, placementOf(st)));
       expect(box).toMatchObject({
         scroller: sc,
         natural: { x: 15, y: 420, w: 270, h: 40 },
@@ -456,7 +456,7 @@ describe('sticky boxes', () => {
         sc.scrollLeft = direction === 'rtl' ? -left : left;
         const { box, rect } = planning(() => {
           builder.build();
-          return { box: builder.stickyMotion(st, placementOf(st)), rect: placementRect(st) };
+          return { box: builder.stickies.stickyMotion(st, placementOf(st)), rect: placementRect(st) };
         });
         expect(box).toMatchObject({
           natural: { x: natural, y: 60, w: 150, h: 150 },
@@ -467,7 +467,7 @@ describe('sticky boxes', () => {
         });
       }
       // Scrolled to the end, the box is pushed against the bottom of the bounds.
-      const box = planning(() => builder.stickyMotion(st, placementOf(st)));
+      const box = planning(() => builder.stickies.stickyMotion(st, placementOf(st)));
       expect(box && box.natural.y + box.shift.y + 150).toBe(230);
     },
   );
@@ -478,9 +478,9 @@ describe('sticky boxes', () => {
     const st = byId('st');
     planning(() => {
       // The box sticks to a container that does not scroll now: native must not make it stick to the page.
-      expect(builder.stickyBox(st)?.scroller).toBe(byId('quiet'));
-      expect(builder.stickyMotion(st, placementOf(st))).toBeNull();
-      expect(builder.stickyMotion(st, { coordinateSpace: 'viewport', scrollPath: [] })).toBeNull();
+      expect(builder.stickies.stickyBox(st)?.scroller).toBe(byId('quiet'));
+      expect(builder.stickies.stickyMotion(st, placementOf(st))).toBeNull();
+      expect(builder.stickies.stickyMotion(st, { coordinateSpace: 'viewport', scrollPath: [] })).toBeNull();
     });
   });
 
@@ -513,7 +513,7 @@ describe('sticky boxes', () => {
     window.scrollTo(0, 700);
     const inner = byId('inner');
     const { box, rect } = planning(() => ({
-      box: builder.stickyMotion(inner, placementOf(inner)),
+      box: builder.stickies.stickyMotion(inner, placementOf(inner)),
       rect: placementRect(inner),
     }));
     expect(box?.within?.shift).toEqual({ x: 0, y: 400 });
@@ -530,7 +530,7 @@ describe('sticky boxes', () => {
       `<div id="outer" style="position:sticky;top:0;height:300px"><div id="inner" style="position:sticky;top:0;height:30px"></div></div>`,
     );
     const inner = byId('inner');
-    expect(planning(() => builder.stickyMotion(inner, placementOf(inner)))?.within).toBeUndefined();
+    expect(planning(() => builder.stickies.stickyMotion(inner, placementOf(inner)))?.within).toBeUndefined();
   });
 
   test('a sticky element slotted into a shadow root takes its constraint from the slot’s box parent', () => {
@@ -539,7 +539,7 @@ describe('sticky boxes', () => {
     );
     shadow(byId('host'), '<div id="frame" style="padding:7px;height:200px"><slot></slot></div>');
     const st = byId('st');
-    const box = planning(() => builder.stickyMotion(st, placementOf(st)));
+    const box = planning(() => builder.stickies.stickyMotion(st, placementOf(st)));
     expect(box?.bounds).toMatchObject({ x: 7, y: 7, h: 200 });
   });
 });
@@ -548,7 +548,7 @@ describe('sticky boxes across frames', () => {
   // What the planner does for a change of the element.
   const changed = (builder: ReturnType<typeof scene>['builder'], el: Element): void => {
     builder.forget(el);
-    builder.forgetFlowAround(el);
+    builder.stickies.forgetFlowAround(el);
   };
 
   test.each([
@@ -563,7 +563,7 @@ describe('sticky boxes across frames', () => {
           <div id="bar" style="position:sticky;top:0;height:60px;flex:none;background:#fff"></div>
           <div id="after" style="height:30px;flex:none;background:#eee"></div>
         </div><div style="height:2000px"></div>`);
-      const inFlow = vi.spyOn(builder, 'inFlow');
+      const inFlow = vi.spyOn(builder.stickies, 'inFlow');
       const bar = byId('bar');
       const stickyOfBar = (): StickyBox | null | undefined => layerOf(buildLayers(builder), bar)?.sticky;
       expect(stickyOfBar()).toMatchObject({ natural: { y: 20 }, shift: { y: 0 } });
@@ -594,7 +594,7 @@ describe('the in-flow measurement', () => {
     const st = byId('st');
     sc.scrollTop = 70;
     window.scrollTo(0, 90);
-    const seen = builder.inFlow(st, () => [getComputedStyle(st).position, st.getAttribute('style')]);
+    const seen = builder.stickies.inFlow(st, () => [getComputedStyle(st).position, st.getAttribute('style')]);
     expect(seen).toEqual(['static', 'position: static !important;']);
     expect(st.hasAttribute('style')).toBe(false);
     expect(getComputedStyle(st).position).toBe('sticky');
@@ -610,7 +610,7 @@ describe('the in-flow measurement', () => {
     );
     const st = byId('st');
     expect(() =>
-      builder.inFlow(st, () => {
+      builder.stickies.inFlow(st, () => {
         throw new Error('measure failed');
       }),
     ).toThrow('measure failed');
@@ -626,7 +626,7 @@ describe('the in-flow measurement', () => {
       <style>.sticky { position: sticky }</style>
       <div id="st" class="sticky" style="${text}"></div>`);
     const st = byId('st');
-    builder.inFlow(st, () => getComputedStyle(st).position);
+    builder.stickies.inFlow(st, () => getComputedStyle(st).position);
     expect(st.getAttribute('style')).toBe(text);
     // The text put back is one of the runtime's own writes, not a page change.
     expect(settled[settled.length - 1]?.values.has(text)).toBe(true);

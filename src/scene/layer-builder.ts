@@ -1,9 +1,8 @@
 // The web layers of a planned frame: declared opaque surfaces and every other painted box an enclave can
 // reach, with the cutout issues that say whether native may cut them or copy them as opaque boxes, and the
-// sticky boxes native follows. Cheap culling comes before any costly read, and the opaque-surface
-// classifications are kept across frames while their recorded facts hold.
+// sticky boxes native follows (measured by `StickyBoxes`). Cheap culling comes before any costly read, and the
+// opaque-surface classifications and walks of steady subtrees are kept across frames while their facts hold.
 
-import { withoutAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf, positionedAncestor } from '../analysis/ancestry';
 import {
   type BackgroundPaint,
@@ -16,7 +15,6 @@ import { composedParent } from '../analysis/composed-tree';
 import { auditWebCutout, type CutoutIssue, surfaceCutoutIssue } from '../analysis/cutout-audit';
 import { collectFacts, type Fact, factsHold } from '../analysis/facts';
 import {
-  type ClientBox,
   elementBounds,
   hasArea,
   NO_RADII,
@@ -24,26 +22,14 @@ import {
   type Radii,
   type Rect,
   scrollPosition,
-  snapRect,
   unionBounds,
 } from '../analysis/geometry';
 import { drawnBorderRadii } from '../analysis/holes';
 import { growByInk, inkOutsets } from '../analysis/ink-overflow';
-import { isScrollableOverflowValue } from '../analysis/overflow';
-import { documentRect, zIndexOf } from '../analysis/page-utilities';
-import { round2 } from '../analysis/rounding';
-import {
-  boundsAsLaidOut,
-  forgetStyleValues,
-  withoutMeasureScope,
-  withoutStyleValues,
-  withReadScope,
-} from '../analysis/scopes';
-import { planningScrollMode, scrollDirectionOf } from '../analysis/scroll-origin';
-import { innermostContainer, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
-import { scrollContainers } from '../analysis/scrolling';
+import { documentRect, isPageElement, zIndexOf } from '../analysis/page-utilities';
+import { planningScrollMode } from '../analysis/scroll-origin';
+import { innermostContainer, type Placement, placementOf, samePath } from '../analysis/scroll-placement';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
-import { boxParent } from '../analysis/stacking';
 import { computedStyle, hasBackdropFilter } from '../analysis/style-reading';
 import { isVisible, styleVisibility } from '../analysis/visibility';
 import {
@@ -57,25 +43,9 @@ import {
 } from '../analysis/web-paint';
 import type { EffectRecord } from '../motion/effect-record';
 import type { AxisScales, Travel } from '../motion/motion-description';
-import { captureAuthorStyle, restoreAuthorStyle } from './paint/inline-writes';
-import { isFollowableSticky } from './projection';
-import {
-  type Offset,
-  type ReachProbe,
-  type StickyBox,
-  type StickyInsets,
-  UNFOLLOWED_STICKY_ISSUE,
-  type WebLayerRecord,
-} from './records';
-import {
-  addPathOffset,
-  movingOverlap,
-  paintBound,
-  pathOffset,
-  placementRect,
-  scrollportShape,
-  untransformedBox,
-} from './spaces';
+import { type ReachProbe, type StickyBox, UNFOLLOWED_STICKY_ISSUE, type WebLayerRecord } from './records';
+import { movingOverlap, paintBound, placementRect, scrollportShape } from './spaces';
+import { flowsCanBeKept, type SettleWrite, StickyBoxes, viewportKey } from './sticky-boxes';
 
 export const DECLARED_RADIUS_REASON = 'declared opaque surfaces require a uniform pixel border-radius';
 export const AUTOMATIC_RADIUS_REASON =
@@ -99,9 +69,6 @@ const OVERLAY_UNPAINTED_ISSUE: CutoutIssue = Object.freeze({
 
 // How far beyond its box a static element must lie from every enclave to be called far away.
 const FAR_AWAY_MARGIN = 64;
-const PIXEL_LENGTH = /^-?[\d.]+px$/;
-const SIDES = ['top', 'right', 'bottom', 'left'] as const;
-type Side = (typeof SIDES)[number];
 const NO_FLOW = new Set(['inline', 'contents', 'none']);
 
 /** A declared web layer as the frame coordinator keeps it. */
@@ -135,9 +102,6 @@ export interface LayerBuilderHost {
   /** The runtime's writes into the page; without them no walk is kept across builds. */
   readonly writes?: { takeWritten?(): ReadonlySet<Element> };
 }
-
-/** Tells the page watcher that these values of the element's `style` attribute were the runtime's own. */
-export type SettleWrite = (element: Element, values: ReadonlySet<string | null>) => void;
 
 /** Whether any enclave of this build can reach a probe, and the movers of an element. */
 export interface ReachSearch {
@@ -288,100 +252,13 @@ function grow(rect: Rect, by: number): Rect {
   return { x: rect.x - by, y: rect.y - by, w: rect.w + 2 * by, h: rect.h + 2 * by };
 }
 
-function px(value: string): number {
-  const number = Number.parseFloat(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
-function isPageElement(element: Element): boolean {
-  const document = element.ownerDocument;
-  return element === document.body || element === document.documentElement;
-}
-
 function insideSticky(element: Element): boolean {
   return positionedAncestor(element)?.position === 'sticky';
-}
-
-/**
- * The nearest ancestor that is a scroll container for sticky positioning: any overflow that can scroll, even
- * when nothing overflows now. The page (body and root) counts as none.
- */
-function stickyScroller(element: Element): Element | null {
-  for (let node = composedParent(element); node; node = composedParent(node)) {
-    if (isPageElement(node)) return null;
-    const style = computedStyle(node);
-    if (
-      isScrollableOverflowValue(style.getPropertyValue('overflow-x')) ||
-      isScrollableOverflowValue(style.getPropertyValue('overflow-y'))
-    ) {
-      return node;
-    }
-  }
-  return null;
-}
-
-// One axis's distance from the start of the scrollable area, for either scroll origin convention.
-function scrolledBy(position: number, range: number, reversed: boolean): number {
-  if (position < 0) return Math.max(0, range + position);
-  if (position > 0) return position;
-  return reversed ? Math.max(0, range) : 0;
-}
-
-/**
- * The scroll container's scrollable area less its padding, in document coordinates as it lies now: what
- * holds a sticky child of the scroller (Chromium keeps such a child out of the scroller's end padding too).
- */
-function scrollableContent(container: Element): Rect {
-  const bounds = elementBounds(container);
-  const page = scrollPosition();
-  const style = computedStyle(container);
-  const padding = (side: Side): number => px(style.getPropertyValue(`padding-${side}`));
-  const { reversedX, reversedY } = scrollDirectionOf(container);
-  const x = scrolledBy(container.scrollLeft, container.scrollWidth - container.clientWidth, reversedX);
-  const y = scrolledBy(container.scrollTop, container.scrollHeight - container.clientHeight, reversedY);
-  return {
-    x: bounds.left + page.x + container.clientLeft - x + padding('left'),
-    y: bounds.top + page.y + container.clientTop - y + padding('top'),
-    w: container.scrollWidth - padding('left') - padding('right'),
-    h: container.scrollHeight - padding('top') - padding('bottom'),
-  };
-}
-
-/** The element's content box in document coordinates. */
-function contentBox(element: Element): Rect {
-  const style = computedStyle(element);
-  const bounds = elementBounds(element);
-  const page = scrollPosition();
-  const inset = (side: Side): number =>
-    px(style.getPropertyValue(`border-${side}-width`)) + px(style.getPropertyValue(`padding-${side}`));
-  return {
-    x: bounds.left + page.x + inset('left'),
-    y: bounds.top + page.y + inset('top'),
-    w: bounds.width - inset('left') - inset('right'),
-    h: bounds.height - inset('top') - inset('bottom'),
-  };
-}
-
-function hasInlineStyle(element: Element): element is Element & ElementCSSInlineStyle {
-  return 'style' in element && element.style instanceof CSSStyleDeclaration;
-}
-
-function accumulatedShift(box: StickyBox | undefined): Offset {
-  let x = 0;
-  let y = 0;
-  for (let node = box; node; node = node.within) {
-    x += node.shift.x;
-    y += node.shift.y;
-  }
-  return { x, y };
 }
 
 function withRadii(rect: Rect, radii: Radii): Rect {
   return { x: rect.x, y: rect.y, w: rect.w, h: rect.h, r: radii };
 }
-
-/** Scroll left and top. */
-type ScrollOffsets = readonly [left: number, top: number];
 
 /** A scroll container with its scroll left and top (as a plan reads them in the same scroll mode). */
 type ScrollMark = readonly [container: Element, left: number, top: number];
@@ -394,90 +271,16 @@ function markHolds([container, left, top]: ScrollMark): boolean {
   return container.scrollLeft === left && container.scrollTop === top;
 }
 
-/** Where a sticky element lies in flow against its box parent, and what that measurement depends on. */
-interface Flow {
-  readonly parent: Element;
-  readonly coordinateSpace: Placement['coordinateSpace'];
-  readonly scrollPath: readonly Element[];
-  /** The in-flow border box less the parent's position (viewport pixels, as measured). */
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-  readonly parentWidth: number;
-  readonly parentHeight: number;
-  /** The parent lays its block children out one after another: what follows the element cannot move it. */
-  readonly blockFlow: boolean;
-  /** The parent's scroll offsets when the parent is the element's scroll container. */
-  readonly scrolled: ScrollOffsets | null;
-  readonly viewport: string;
-}
-
-const BLOCK_CONTAINERS = new Set(['block', 'flow-root', 'list-item']);
-const BLOCK_LEVEL = new Set(['block', 'flow-root', 'list-item', 'flex', 'grid', 'table']);
-
-/** The element's border box in `space`, content coordinates: as `placementRect` measures it, from `box`. */
-function placedBox(box: ClientBox, space: Placement): Rect {
-  const scroll = space.coordinateSpace === 'viewport' ? { x: 0, y: 0 } : scrollPosition();
-  return addPathOffset(snapRect(box, scroll.x, scroll.y), space.scrollPath);
-}
-
-function unplacedBox(element: Element, placed: Rect): Rect {
-  return untransformedBox(element, placed) ?? placed;
-}
-
-function viewportKey(): string {
-  return `${window.innerWidth}x${window.innerHeight}`;
-}
-
-// Motion moves measured boxes, and text laid out with fallback fonts moves when the fonts arrive.
-function flowsCanBeKept(document: Document): boolean {
-  return boundsAsLaidOut() && document.fonts?.status !== 'loading';
-}
-
-/**
- * Whether a block-level, unfloated element sits in a block container that places its children one after
- * another from the start (no columns, no content alignment), so that only what comes before it moves it.
- */
-function inBlockFlow(element: Element, parent: Element): boolean {
-  const style = computedStyle(element);
-  const parentStyle = computedStyle(parent);
-  return (
-    BLOCK_LEVEL.has(style.getPropertyValue('display').trim()) &&
-    style.getPropertyValue('float').trim() === 'none' &&
-    BLOCK_CONTAINERS.has(parentStyle.getPropertyValue('display').trim()) &&
-    parentStyle.getPropertyValue('column-count').trim() === 'auto' &&
-    parentStyle.getPropertyValue('column-width').trim() === 'auto' &&
-    parentStyle.getPropertyValue('align-content').trim() === 'normal'
-  );
-}
-
-/** Whether `node` comes after `element` in tree order and is not inside it. */
-function comesAfter(node: Element, element: Element): boolean {
-  const position = element.compareDocumentPosition(node);
-  return (
-    (position & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 &&
-    (position & (Node.DOCUMENT_POSITION_CONTAINED_BY | Node.DOCUMENT_POSITION_DISCONNECTED)) === 0
-  );
-}
-
-function samePath(a: readonly Element[], b: readonly Element[]): boolean {
-  return a.length === b.length && a.every((element, index) => element === b[index]);
-}
-
 /**
  * Builds the web layer records of each planned frame (the planner's `layerBuilder`). Caches kept across
  * frames are keyed weakly by element and dropped by `forget`.
  */
 export class LayerBuilder {
-  private stickyBoxes = new Map<Element, StickyBox | null>();
+  readonly stickies: StickyBoxes;
   private classifications = new WeakMap<Element, Classification>();
   private ownPaint = new WeakMap<Element, OwnPaint>();
   private unpainted = new WeakMap<Element, boolean>();
   private layout = new WeakMap<Element, LayoutFacts>();
-  /** Where sticky elements lie in flow against their box parents, kept while that layout stands. */
-  private flows = new WeakMap<Element, Flow>();
-  private flowsByParent = new WeakMap<Element, Set<Element>>();
   /**
    * The far-away boxes the last build without effects found closed (the outermost ones; nothing below them
    * was looked at), each with where it lay, and where the enclaves lay then.
@@ -498,8 +301,10 @@ export class LayerBuilder {
   constructor(
     private readonly host: LayerBuilderHost,
     private readonly candidates: () => Iterable<Element>,
-    private readonly settleWrite: SettleWrite,
-  ) {}
+    settleWrite: SettleWrite,
+  ) {
+    this.stickies = new StickyBoxes(() => this.host.capabilities.nestedSticky === true, settleWrite);
+  }
 
   /**
    * The web layer records of this frame: the connected, visible (or fading-in) declared layers with area, then,
@@ -508,7 +313,7 @@ export class LayerBuilder {
    */
   build(effects: readonly EffectRecord[] = []): WebLayerRecord[] {
     this.noteWrites();
-    this.stickyBoxes = new Map();
+    this.stickies.beginBuild();
     this.closedBoxes = new Map();
     this.closedAgainst = [];
     const motion = this.host.motion;
@@ -723,8 +528,7 @@ export class LayerBuilder {
       this.ownPaint = new WeakMap();
       this.unpainted = new WeakMap();
       this.layout = new WeakMap();
-      this.flows = new WeakMap();
-      this.flowsByParent = new WeakMap();
+      this.stickies.forget();
       return;
     }
     this.keptWalks.delete(element);
@@ -732,10 +536,7 @@ export class LayerBuilder {
     this.ownPaint.delete(element);
     this.unpainted.delete(element);
     this.layout.delete(element);
-    this.flows.delete(element);
-    const stickies = this.flowsByParent.get(element);
-    if (stickies) for (const sticky of stickies) this.flows.delete(sticky);
-    this.flowsByParent.delete(element);
+    this.stickies.forget(element);
   }
 
   /**
@@ -856,206 +657,6 @@ export class LayerBuilder {
     if (!layout.flows || !layout.boxed || box.firstElementChild === null || box.shadowRoot) return false;
     const content = contentReach(box);
     return !content.outside && !content.fixed;
-  }
-
-  /**
-   * The sticky box of `sticky` when native can follow it in `space`: the element's own placement is that space,
-   * its parent keeps axes aligned and it is in no 3D context, and its scroller is the innermost container of
-   * the space's path (both none for the page). Else null.
-   */
-  stickyMotion(sticky: Element, space: Placement): StickyBox | null {
-    if (!sameSpace(placementOf(sticky), space) || !isFollowableSticky(sticky)) return null;
-    const box = this.stickyBox(sticky);
-    if (!box) return null;
-    return box.scroller === (innermostContainer(space.scrollPath) ?? null) ? box : null;
-  }
-
-  /** The sticky box of a sticky element in its own placement, measured once per build (null included). */
-  stickyBox(sticky: Element): StickyBox | null {
-    const known = this.stickyBoxes.get(sticky);
-    if (known !== undefined) return known;
-    const box = this.measureStickyBox(sticky, placementOf(sticky));
-    this.stickyBoxes.set(sticky, box);
-    return box;
-  }
-
-  /**
-   * How a sticky element moves inside its scroll container, in `space` (content coordinates). Null when it has
-   * no parent box, when it sticks to the page while `space` is not "document", or when an inset is neither
-   * `auto` nor a pixel length. Writes and restores the element's inline `position` to measure its natural box.
-   */
-  measureStickyBox(sticky: Element, space: Placement): StickyBox | null {
-    const scroller = stickyScroller(sticky);
-    // The sticky constraint comes from the containing block's box; slots and other boxless parents are passed.
-    const parent = boxParent(sticky);
-    if (!parent || (!scroller && space.coordinateSpace !== 'document')) return null;
-    const insets = this.stickyInsets(sticky, scroller);
-    if (!insets) return null;
-    const current = unplacedBox(sticky, placedBox(elementBounds(sticky), space));
-    const naturalNow = this.naturalBox(sticky, parent, scroller, space);
-    const reach = parent === scroller ? scrollableContent(parent) : contentBox(parent);
-    const style = computedStyle(sticky);
-    const margin = (side: Side): number => px(style.getPropertyValue(`margin-${side}`));
-    let bounds: Rect = {
-      x: reach.x + margin('left'),
-      y: reach.y + margin('top'),
-      w: reach.w - margin('left') - margin('right'),
-      h: reach.h - margin('top') - margin('bottom'),
-    };
-    if (space.coordinateSpace === 'viewport') {
-      const page = scrollPosition();
-      bounds = { ...bounds, x: bounds.x - page.x, y: bounds.y - page.y };
-    }
-    bounds = placementOffset(bounds, space);
-    // The shift is the element's own: its natural box is measured where enclosing sticky boxes put it now.
-    const shift: Offset = { x: round2(current.x - naturalNow.x), y: round2(current.y - naturalNow.y) };
-    let natural: Rect = { ...naturalNow, x: round2(naturalNow.x), y: round2(naturalNow.y) };
-    const within = this.enclosingSticky(parent, scroller);
-    if (within) {
-      const enclosing = accumulatedShift(within);
-      natural = { ...natural, x: round2(natural.x - enclosing.x), y: round2(natural.y - enclosing.y) };
-      bounds = { ...bounds, x: round2(bounds.x - enclosing.x), y: round2(bounds.y - enclosing.y) };
-    }
-    return {
-      scroller,
-      natural,
-      bounds,
-      shift,
-      insets,
-      reach: { x: round2(reach.x), y: round2(reach.y), w: round2(reach.w), h: round2(reach.h) },
-      ...(within ? { within } : {}),
-    };
-  }
-
-  /**
-   * Where the sticky element would be without sticking, untransformed, in `space`: measured in flow, or, while
-   * the layout it depends on is known to stand, from where it was measured against its box parent.
-   */
-  private naturalBox(sticky: Element, parent: Element, scroller: Element | null, space: Placement): Rect {
-    const parentBox = elementBounds(parent);
-    const flow = this.knownFlow(sticky, parent, parentBox, space);
-    if (flow) {
-      const box: ClientBox = {
-        left: parentBox.left + flow.left,
-        top: parentBox.top + flow.top,
-        width: flow.width,
-        height: flow.height,
-      };
-      return unplacedBox(sticky, placedBox(box, space));
-    }
-    let measured: { box: ClientBox; parent: ClientBox } | undefined;
-    const natural = this.inFlow(sticky, () => {
-      const box = elementBounds(sticky);
-      measured = { box, parent: elementBounds(parent) };
-      return unplacedBox(sticky, placedBox(box, space));
-    });
-    if (measured && flowsCanBeKept(sticky.ownerDocument)) {
-      const scrolled: ScrollOffsets | null =
-        parent === scroller ? [parent.scrollLeft, parent.scrollTop] : null;
-      this.keepFlow(sticky, {
-        parent,
-        coordinateSpace: space.coordinateSpace,
-        scrollPath: space.scrollPath,
-        left: measured.box.left - measured.parent.left,
-        top: measured.box.top - measured.parent.top,
-        width: measured.box.width,
-        height: measured.box.height,
-        parentWidth: measured.parent.width,
-        parentHeight: measured.parent.height,
-        blockFlow: inBlockFlow(sticky, parent),
-        scrolled,
-        viewport: viewportKey(),
-      });
-    }
-    return natural;
-  }
-
-  private knownFlow(
-    sticky: Element,
-    parent: Element,
-    parentBox: ClientBox,
-    space: Placement,
-  ): Flow | undefined {
-    const flow = this.flows.get(sticky);
-    if (!flow || !flowsCanBeKept(sticky.ownerDocument)) return undefined;
-    const own = elementBounds(sticky);
-    const holds =
-      flow.parent === parent &&
-      flow.viewport === viewportKey() &&
-      flow.coordinateSpace === space.coordinateSpace &&
-      samePath(flow.scrollPath, space.scrollPath) &&
-      flow.width === own.width &&
-      flow.height === own.height &&
-      flow.parentWidth === parentBox.width &&
-      (flow.blockFlow || flow.parentHeight === parentBox.height) &&
-      (!flow.scrolled || (parent.scrollLeft === flow.scrolled[0] && parent.scrollTop === flow.scrolled[1]));
-    return holds ? flow : undefined;
-  }
-
-  private keepFlow(sticky: Element, flow: Flow): void {
-    this.flows.set(sticky, flow);
-    let stickies = this.flowsByParent.get(flow.parent);
-    if (!stickies) {
-      stickies = new Set();
-      this.flowsByParent.set(flow.parent, stickies);
-    }
-    stickies.add(sticky);
-  }
-
-  /**
-   * A change of `element` may move the in-flow boxes measured inside its ancestors: forgets them, except where
-   * the box parent lays its children out one after another and the change comes after the measured box.
-   */
-  forgetFlowAround(element: Element): void {
-    for (let node = composedParent(element); node; node = composedParent(node)) {
-      const stickies = this.flowsByParent.get(node);
-      if (!stickies) continue;
-      for (const sticky of [...stickies]) {
-        const flow = this.flows.get(sticky);
-        if (flow?.blockFlow && comesAfter(element, sticky)) continue;
-        this.flows.delete(sticky);
-        stickies.delete(sticky);
-      }
-    }
-  }
-
-  /**
-   * Runs `measure` with the element forced to `position: static` and no frame caches in force, then restores
-   * its inline `position`, its `style` attribute's exact text (or absence) and every scroll position, also when
-   * `measure` throws; the page watcher is told which `style` values were the runtime's own.
-   */
-  inFlow<T>(element: Element, measure: () => T): T {
-    const fresh = (): T =>
-      withoutAnalysisScope(() => withoutStyleValues(() => withReadScope(() => withoutMeasureScope(measure))));
-    if (!hasInlineStyle(element)) return fresh();
-    const inline = element.style;
-    const author = captureAuthorStyle(element, inline);
-    const values = new Set<string | null>([author.attribute]);
-    const before = inline.getPropertyValue('position');
-    const priority = inline.getPropertyPriority('position');
-    const scrollers = [...scrollContainers(element)];
-    const page = element.ownerDocument.scrollingElement;
-    if (page) scrollers.push(page);
-    const positions = scrollers.map((container) => [container.scrollLeft, container.scrollTop] as const);
-    try {
-      inline.setProperty('position', 'static', 'important');
-      forgetStyleValues();
-      values.add(element.getAttribute('style'));
-      return fresh();
-    } finally {
-      if (before) inline.setProperty('position', before, priority);
-      else inline.removeProperty('position');
-      values.add(element.getAttribute('style'));
-      restoreAuthorStyle(element, inline, author);
-      for (const [index, container] of scrollers.entries()) {
-        const [left, top] = positions[index] ?? [0, 0];
-        if (container.scrollLeft !== left) container.scrollLeft = left;
-        if (container.scrollTop !== top) container.scrollTop = top;
-      }
-      // Values read while the element stood in flow belong to that moment only.
-      forgetStyleValues();
-      this.settleWrite(element, values);
-    }
   }
 
   /**
@@ -1240,7 +841,7 @@ export class LayerBuilder {
     const reachProbe = this.reachOf(el, rect, visualRect, placement, search);
     // Measuring a sticky box forces layout twice; an element that no enclave reaches even over all of its
     // sticky ancestor's containing block needs none.
-    const stickyReach = this.stickyReachBound(el);
+    const stickyReach = this.stickies.reachBound(el);
     if (stickyReach && !search.reaches({ ...reachProbe, paintRect: unionBounds(visualRect, stickyReach) }))
       return null;
 
@@ -1374,48 +975,11 @@ export class LayerBuilder {
   private stickyOf(el: Element, placement: Placement): StickyLink {
     const positioned = positionedAncestor(el);
     if (positioned?.position !== 'sticky') return { inSticky: false, box: null };
-    return { inSticky: true, box: this.stickyMotion(positioned.element, placement) };
-  }
-
-  /**
-   * A rectangle holding the `reach` of any sticky box the element's sticky ancestor could have, found without
-   * measuring that box; null when the element is in no sticky box or the box cannot be measured.
-   */
-  private stickyReachBound(el: Element): Rect | null {
-    const positioned = positionedAncestor(el);
-    if (positioned?.position !== 'sticky') return null;
-    const sticky = positioned.element;
-    const parent = boxParent(sticky);
-    if (!parent) return null;
-    const reach = parent === stickyScroller(sticky) ? scrollableContent(parent) : contentBox(parent);
-    // The box's reach is rounded to 2 decimals.
-    return grow(reach, 1);
+    return { inSticky: true, box: this.stickies.stickyMotion(positioned.element, placement) };
   }
 
   private backgroundOf(el: Element): BackgroundPaint | null {
     return this.host.paint.backgroundSource(el) ?? readBackgroundPaint(computedStyle(el));
-  }
-
-  private stickyInsets(sticky: Element, scroller: Element | null): StickyInsets | null {
-    const style = computedStyle(sticky);
-    const scrollerStyle = scroller ? computedStyle(scroller) : null;
-    const insets: Partial<Record<Side, number>> = {};
-    for (const side of SIDES) {
-      const value = style.getPropertyValue(side).trim();
-      if (value === 'auto') continue;
-      if (!PIXEL_LENGTH.test(value)) return null;
-      const padding = scrollerStyle ? px(scrollerStyle.getPropertyValue(`padding-${side}`)) : 0;
-      insets[side] = Number.parseFloat(value) + padding;
-    }
-    return insets;
-  }
-
-  private enclosingSticky(parent: Element, scroller: Element | null): StickyBox | undefined {
-    if (this.host.capabilities.nestedSticky !== true) return undefined;
-    const positioned = positionedAncestor(parent);
-    if (positioned?.position !== 'sticky') return undefined;
-    const box = this.stickyBox(positioned.element);
-    return box && box.scroller === scroller ? box : undefined;
   }
 
   private insideEnclave(el: Element, enclaves: ReadonlySet<Element>): boolean {
@@ -1697,17 +1261,6 @@ interface StickyLink {
   readonly inSticky: boolean;
   /** Its followed sticky box, or null. */
   readonly box: StickyBox | null;
-}
-
-/** A rectangle in a space's content coordinates: the offsets of the space's scroll path added back, rounded. */
-function placementOffset(rect: Rect, space: Placement): Rect {
-  const offset = pathOffset(space.scrollPath);
-  return {
-    x: round2(rect.x + offset.x),
-    y: round2(rect.y + offset.y),
-    w: Math.max(0, round2(rect.w)),
-    h: Math.max(0, round2(rect.h)),
-  };
 }
 
 /**

@@ -36,7 +36,7 @@ function context(extra: Partial<PlacementContext> = {}): PlacementContext {
     backdrops: modalBackdrops(),
     fading: new Set(),
     refusedBecause: () => null,
-    stickyMotion: (sticky, space) => builder.stickyMotion(sticky, space),
+    stickyMotion: (sticky, space) => builder.stickies.stickyMotion(sticky, space),
     ...extra,
   };
 }

@@ -337,7 +337,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     }
     this.layerBuilder.forget(el);
     this.layerBuilder.forgetWalks(el, !keepDescendants);
-    this.layerBuilder.forgetFlowAround(el);
+    this.layerBuilder.stickies.forgetFlowAround(el);
     forgetPseudoEscapes(el);
     // What lies under the element's ancestors changes with it.
     forgetContentSummary(el);
@@ -516,7 +516,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
       holds: (handle) => holds.has(handle),
       motionPayloads: (targets, planned) => this.ports.motionPayloads(this.facts.motion, targets, planned),
       ...(stickyScrollers
-        ? { stickyMotion: (sticky, space) => this.layerBuilder.stickyMotion(sticky, space) }
+        ? { stickyMotion: (sticky, space) => this.layerBuilder.stickies.stickyMotion(sticky, space) }
         : {}),
     });
     return { payload, covered: coveredIds, geometry, curtain, follow };
@@ -722,7 +722,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
       backdrops,
       fading: motion.fading(),
       refusedBecause: (enclaveId) => this.link.refusedBecause(enclaveId),
-      stickyMotion: (sticky, space) => this.layerBuilder.stickyMotion(sticky, space),
+      stickyMotion: (sticky, space) => this.layerBuilder.stickies.stickyMotion(sticky, space),
     });
   }
 

@@ -109,7 +109,7 @@ export function planWith(handles: readonly PlannedHandle[], settings: PlanSettin
       backdrops: modalBackdrops(),
       fading: motion.fading(),
       refusedBecause: () => null,
-      stickyMotion: (sticky, space) => builder.stickyMotion(sticky, space),
+      stickyMotion: (sticky, space) => builder.stickies.stickyMotion(sticky, space),
     });
     const resolution = resolver.resolve(records, layers);
     if (resolution.refusedUnderlays.length === 0 || pass > handles.length) {

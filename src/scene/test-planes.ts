@@ -116,7 +116,7 @@ export function buildRecords(
     backdrops: modalBackdrops(),
     fading: facts.motion.fading(),
     refusedBecause: () => null,
-    stickyMotion: (sticky, space) => builder.stickyMotion(sticky, space),
+    stickyMotion: (sticky, space) => builder.stickies.stickyMotion(sticky, space),
   });
 }
 

@@ -29,7 +29,7 @@ function context(fading: ReadonlySet<Element> = new Set()): PlacementContext {
     backdrops: modalBackdrops(),
     fading,
     refusedBecause: () => null,
-    stickyMotion: (sticky, space) => builder.stickyMotion(sticky, space),
+    stickyMotion: (sticky, space) => builder.stickies.stickyMotion(sticky, space),
   };
 }
 

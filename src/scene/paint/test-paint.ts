@@ -140,7 +140,7 @@ export function paintScene(
           backdrops: modalBackdrops(),
           fading: motion.fading(),
           refusedBecause: () => null,
-          stickyMotion: (sticky, space) => builder.stickyMotion(sticky, space),
+          stickyMotion: (sticky, space) => builder.stickies.stickyMotion(sticky, space),
         });
         const records = options.records ? options.records(measured) : measured;
         const coveredIds = new Set<Element>((options.covered ?? []).map((id) => $(id)));
