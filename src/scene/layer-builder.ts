@@ -139,8 +139,13 @@ interface LayoutFacts {
   readonly scrolls: boolean;
 }
 
+// An image resizes by itself when it loads; once complete, only a reported change (its source, the viewport
+// or the pixel ratio a source set picks by) sizes it again.
+function settledImage(element: Element): boolean {
+  return !(element instanceof HTMLImageElement) || element.complete;
+}
+
 const UNSTEADY_ELEMENTS = new Set([
-  'img',
   'video',
   'audio',
   'iframe',
@@ -445,7 +450,11 @@ export class LayerBuilder {
       let steady =
         inputs !== null &&
         (enclave ||
-          (this.readLayout(el).steady && !declaredSet.has(el) && !el.shadowRoot && !shadowRoots.has(el)));
+          (this.readLayout(el).steady &&
+            settledImage(el) &&
+            !declaredSet.has(el) &&
+            !el.shadowRoot &&
+            !shadowRoots.has(el)));
       if (steady && !enclave && this.readLayout(el).scrolls) scrolled.push(scrollMark(el));
       if (el.firstElementChild === null && !el.shadowRoot && !shadowRoots.has(el)) return steady;
       if (pruning.closed(el)) {
