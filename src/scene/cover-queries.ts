@@ -281,7 +281,8 @@ export class CoverQueries {
    * `CANNOT_NARROW` when the layer obscures it and no narrower region is known.
    */
   protectedWebRegion(enclave: EnclavePlacementRecord, layer: WebLayerRecord): ProtectedRegionAnswer {
-    if (!recordPaintsAbove(layer, enclave) || !isVisible(layer.el) || !scrollAwareOverlap(layer, enclave)) {
+    // Paint order costs most: asked last.
+    if (!scrollAwareOverlap(layer, enclave) || !isVisible(layer.el) || !recordPaintsAbove(layer, enclave)) {
       return NONE_NEEDED;
     }
     const sideways = scrollsSideways([layer.scrollPath, enclave.scrollPath]);

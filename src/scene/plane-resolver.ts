@@ -789,9 +789,9 @@ function hiddenAbove(
       other !== layer &&
       !other.cutoutIssue &&
       !other.translucentFill &&
+      containsShape(other.visualRect, layer.visualRect) &&
       isVisible(other.el) &&
-      recordPaintsAbove(other, enclave) &&
-      containsShape(other.visualRect, layer.visualRect),
+      recordPaintsAbove(other, enclave),
   );
 }
 

@@ -5,7 +5,7 @@
 import { type Rgba, resolveColor } from '../analysis/colours';
 import { overlaps, type Rect, unionBounds, visibleArea } from '../analysis/geometry';
 import { opaqueGradientExtent } from '../analysis/gradients';
-import { growByInk, hasReach, inkOutsets } from '../analysis/ink-overflow';
+import { growByInk, hasReach, type InkOutsets, inkOutsets } from '../analysis/ink-overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
 import { round2, round3 } from '../analysis/rounding';
 import { computedStyle } from '../analysis/style-reading';
@@ -71,6 +71,7 @@ export class RelationPlan {
   private leadingLayers: WebLayerRecord[] | undefined;
   private tintLayers: WebLayerRecord[] | undefined;
   private touchableLayers: WebLayerRecord[] | undefined;
+  private readonly inkReach = new Map<WebLayerRecord, InkOutsets | null>();
 
   constructor(
     readonly natives: readonly EnclavePlacementRecord[],
@@ -80,6 +81,16 @@ export class RelationPlan {
     readonly motion: RelationMotion,
   ) {
     this.fading = motion.fading();
+  }
+
+  /** How far the layer's ink leaves its box (null: unbounded), read once a plan for every enclave. */
+  inkOf(layer: WebLayerRecord): InkOutsets | null {
+    let outsets = this.inkReach.get(layer);
+    if (outsets === undefined) {
+      outsets = inkOutsets(layer.el, computedStyle(layer.el));
+      this.inkReach.set(layer, outsets);
+    }
+    return outsets;
   }
 
   /** The relations of one enclave. */
@@ -180,9 +191,9 @@ export class EnclaveRelations {
     const writer = plan.writer;
     if (
       movesApart(layer, native) &&
-      recordPaintsAbove(layer, native) &&
+      scrollAwareOverlap(movingCopy(layer, native), native) &&
       isVisible(layer.el) &&
-      scrollAwareOverlap(movingCopy(layer, native), native)
+      recordPaintsAbove(layer, native)
     ) {
       const own = writer.nativeRegion(native);
       return own ? [own] : [];
@@ -206,15 +217,15 @@ export class EnclaveRelations {
     if (!seen) return [];
     const regions: Region[] = [];
     for (const layer of plan.layers) {
-      if (!isVisible(layer.el) || !recordPaintsAbove(layer, native)) continue;
-      const outsets = inkOutsets(layer.el, computedStyle(layer.el));
+      const outsets = plan.inkOf(layer);
       if (outsets && !hasReach(outsets)) continue;
+      if (outsets && !overlaps(growByInk(layer.visualRect, outsets), seen)) continue;
+      if (!isVisible(layer.el) || !recordPaintsAbove(layer, native)) continue;
       if (!outsets) {
         const own = plan.writer.nativeRegion(native);
         if (own) regions.push(own);
         continue;
       }
-      if (!overlaps(growByInk(layer.visualRect, outsets), seen)) continue;
       const region = plan.writer.region(layer);
       regions.push({ ...region, rect: growByInk(region.rect, outsets) });
     }
