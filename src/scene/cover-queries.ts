@@ -329,12 +329,17 @@ export class CoverQueries {
   ): boolean {
     if (layer.paintEscapesRect) return false;
     return layers.some((other) => {
-      if (other === layer || other.el === layer.el || !isAncestorOrSelf(other.el, layer.el)) return false;
-      if (!sharesScrolling(other, layer) || !containsShape(other.visualRect, layer.visualRect)) return false;
+      if (!holdsLayer(other, layer)) return false;
       const answer = this.protectedWebRegion(enclave, other);
       return answer !== NONE_NEEDED && answer !== CANNOT_NARROW;
     });
   }
+}
+
+/** Whether `other` is a layer of an ancestor that scrolls with `layer` and holds its visual rectangle. */
+export function holdsLayer(other: WebLayerRecord, layer: WebLayerRecord): boolean {
+  if (other === layer || other.el === layer.el || !isAncestorOrSelf(other.el, layer.el)) return false;
+  return sharesScrolling(other, layer) && containsShape(other.visualRect, layer.visualRect);
 }
 
 function readGradientTint(layer: WebLayerRecord): GradientTint | null {

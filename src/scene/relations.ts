@@ -10,7 +10,7 @@ import { recordPaintsAbove } from '../analysis/paint-order';
 import { round2, round3 } from '../analysis/rounding';
 import { computedStyle } from '../analysis/style-reading';
 import { isVisible, opacityProduct } from '../analysis/visibility';
-import { CANNOT_NARROW, type CoverQueries, isTouchableLayer, NONE_NEEDED } from './cover-queries';
+import { CANNOT_NARROW, type CoverQueries, holdsLayer, isTouchableLayer, NONE_NEEDED } from './cover-queries';
 import { isPlaced, isProtectedClipEnclave } from './plane-resolver';
 import { type EnclavePlacementRecord, UNFOLLOWED_STICKY_ISSUE, type WebLayerRecord } from './records';
 import {
@@ -72,6 +72,7 @@ export class RelationPlan {
   private tintLayers: WebLayerRecord[] | undefined;
   private touchableLayers: WebLayerRecord[] | undefined;
   private readonly inkReach = new Map<WebLayerRecord, InkOutsets | null>();
+  private readonly holders = new Map<WebLayerRecord, WebLayerRecord[]>();
 
   constructor(
     readonly natives: readonly EnclavePlacementRecord[],
@@ -91,6 +92,16 @@ export class RelationPlan {
       this.inkReach.set(layer, outsets);
     }
     return outsets;
+  }
+
+  /** The layers that hold `layer` (see `holdsLayer`), found once a plan for every enclave. */
+  holding(layer: WebLayerRecord): readonly WebLayerRecord[] {
+    let found = this.holders.get(layer);
+    if (!found) {
+      found = layer.paintEscapesRect ? [] : this.layers.filter((other) => holdsLayer(other, layer));
+      this.holders.set(layer, found);
+    }
+    return found;
   }
 
   /** The relations of one enclave. */
@@ -201,7 +212,9 @@ export class EnclaveRelations {
     const answer = plan.planes.protectedWebRegion(native, layer);
     if (answer === NONE_NEEDED) return [];
     if (answer === CANNOT_NARROW) {
-      return plan.planes.protectedCoveredByAncestor(native, layer, plan.layers) ? [] : [writer.region(layer)];
+      return plan.planes.protectedCoveredByAncestor(native, layer, plan.holding(layer))
+        ? []
+        : [writer.region(layer)];
     }
     return [writer.region(answer)];
   }
