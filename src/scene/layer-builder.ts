@@ -45,7 +45,7 @@ import type { EffectRecord } from '../motion/effect-record';
 import type { AxisScales, Travel } from '../motion/motion-description';
 import { type ReachProbe, type StickyBox, UNFOLLOWED_STICKY_ISSUE, type WebLayerRecord } from './records';
 import { movingOverlap, paintBound, placementRect, scrollportShape } from './spaces';
-import { flowsCanBeKept, type SettleWrite, StickyBoxes, viewportKey } from './sticky-boxes';
+import { flowsCanBeKept, type SettleWrite, StickyBoxes, stickyScroller, viewportKey } from './sticky-boxes';
 
 export const DECLARED_RADIUS_REASON = 'declared opaque surfaces require a uniform pixel border-radius';
 export const AUTOMATIC_RADIUS_REASON =
@@ -135,6 +135,8 @@ interface LayoutFacts {
    * frames, form controls, dialogs, popovers).
    */
   readonly steady: boolean;
+  /** Steady but for sticking: it moves only with the scroll offsets of its sticky scroller besides that. */
+  readonly sticks: boolean;
   /** Its overflow may be scrolled, by the user or by script, moving its content unreported. */
   readonly scrolls: boolean;
 }
@@ -267,6 +269,10 @@ function withRadii(rect: Rect, radii: Radii): Rect {
 
 /** A scroll container with its scroll left and top (as a plan reads them in the same scroll mode). */
 type ScrollMark = readonly [container: Element, left: number, top: number];
+
+function pageScroller(document: Document): Element {
+  return document.scrollingElement ?? document.documentElement;
+}
 
 function scrollMark(container: Element): ScrollMark {
   return [container, container.scrollLeft, container.scrollTop];
@@ -447,15 +453,20 @@ export class LayerBuilder {
       consider(el);
       // Nothing inside an enclave becomes a layer, and where the enclave lies is an input of the build.
       const enclave = enclaves.has(el);
+      const layout = this.readLayout(el);
       let steady =
         inputs !== null &&
         (enclave ||
-          (this.readLayout(el).steady &&
+          ((layout.steady || layout.sticks) &&
             settledImage(el) &&
             !declaredSet.has(el) &&
             !el.shadowRoot &&
             !shadowRoots.has(el)));
-      if (steady && !enclave && this.readLayout(el).scrolls) scrolled.push(scrollMark(el));
+      if (steady && !enclave) {
+        if (layout.scrolls) scrolled.push(scrollMark(el));
+        // Where a sticky box sticks follows its scroller's offsets, which no change report tells.
+        if (layout.sticks) scrolled.push(scrollMark(stickyScroller(el) ?? pageScroller(document)));
+      }
       if (el.firstElementChild === null && !el.shadowRoot && !shadowRoots.has(el)) return steady;
       if (pruning.closed(el)) {
         if (effects.length === 0) closedBoxes.push([el, documentBox(el)]);
@@ -752,17 +763,18 @@ export class LayerBuilder {
     const style = computedStyle(element);
     const position = style.getPropertyValue('position').trim();
     const flows = position === 'static' || position === 'relative' || position === '';
+    const settled =
+      VISIBLE_VALUES.has(style.getPropertyValue('content-visibility').trim()) &&
+      !UNSTEADY_ELEMENTS.has(element.localName) &&
+      !element.hasAttribute('popover');
     const facts: LayoutFacts = {
       flows,
       boxed: !NO_FLOW.has(style.getPropertyValue('display').trim()),
       scrolls:
         !UNSCROLLED_OVERFLOW.has(style.getPropertyValue('overflow-x').trim()) ||
         !UNSCROLLED_OVERFLOW.has(style.getPropertyValue('overflow-y').trim()),
-      steady:
-        flows &&
-        VISIBLE_VALUES.has(style.getPropertyValue('content-visibility').trim()) &&
-        !UNSTEADY_ELEMENTS.has(element.localName) &&
-        !element.hasAttribute('popover'),
+      steady: flows && settled,
+      sticks: position === 'sticky' && settled,
     };
     this.layout.set(element, facts);
     return facts;

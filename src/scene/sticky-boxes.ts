@@ -48,7 +48,7 @@ function px(value: string): number {
  * The nearest ancestor that is a scroll container for sticky positioning: any overflow that can scroll, even
  * when nothing overflows now. The page (body and root) counts as none.
  */
-function stickyScroller(element: Element): Element | null {
+export function stickyScroller(element: Element): Element | null {
   for (let node = composedParent(element); node; node = composedParent(node)) {
     if (isPageElement(node)) return null;
     const style = computedStyle(node);
