@@ -2,6 +2,7 @@
 // opacity) of each animation, with the sampled geometry at which the planner measures the target.
 
 import { round3, round4 } from '../analysis/rounding';
+import type { MotionChannel } from '../protocol/layout';
 import type { EasingRecord } from './easing';
 import { transitionPropertyOf } from './impact';
 import {
@@ -10,7 +11,6 @@ import {
   type ChannelState,
   channelsCompatible,
   keyframeChannels,
-  type MotionChannel,
   measureTransitionZoom,
   readTiming,
   type ScalingGeometry,

@@ -14,11 +14,9 @@ import {
   parseTranslation,
   roundedComposedLinear,
 } from '../analysis/transforms';
+import type { MotionChannel } from '../protocol/layout';
 import { type EasingRecord, parseEasing } from './easing';
 import { kebabCase, NON_PROPERTY_KEYS, transitionPropertyOf } from './impact';
-
-/** What native replays: a translation, a scale or a fade. */
-export type MotionChannel = 'translate' | 'scale' | 'opacity';
 
 /** A translation in viewport pixels. */
 export interface TranslateValue {

@@ -3,12 +3,13 @@
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { EffectRecord } from '../motion/effect-record';
+import type { PlanRequest } from '../protocol/plan';
 import { PaintWriter } from './paint/paint-writer';
-import { type PlanInputs, type PlannerLink, ScenePlanner } from './planner';
+import { type PlannerLink, ScenePlanner } from './planner';
 import type { WebLayerRecord } from './records';
 import { type FakeHandle, handleFor, page, watchedElements } from './test-scene';
 
-const INPUTS: PlanInputs = {
+const INPUTS: PlanRequest = {
   compositionEnabled: true,
   capabilities: {},
   innerScrollMode: 'native',
