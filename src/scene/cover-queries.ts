@@ -25,8 +25,8 @@ import { planMemo } from '../analysis/scopes';
 import {
   innermostContainer,
   isPathPrefix,
-  type Placement,
   placementOf,
+  type ScrollPlacement,
   sameSpace,
 } from '../analysis/scroll-placement';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
@@ -70,7 +70,7 @@ export interface GradientTint {
 }
 
 /** A part of the page that must stay visible above an enclave, as the region writer takes it. */
-export interface ProtectedRegion extends Placement {
+export interface ProtectedRegion extends ScrollPlacement {
   readonly rect: Rect;
   readonly sticky?: StickyBox | null;
   readonly el?: Element;

@@ -40,7 +40,12 @@ import {
   withReadScope,
 } from '../analysis/scopes';
 import { planningScrollMode, scrollDirectionOf } from '../analysis/scroll-origin';
-import { innermostContainer, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
+import {
+  innermostContainer,
+  type ScrollPlacement as Placement,
+  placementOf,
+  sameSpace,
+} from '../analysis/scroll-placement';
 import { scrollContainers } from '../analysis/scrolling';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { boxParent } from '../analysis/stacking';

@@ -32,8 +32,8 @@ import { clientRect, hasPositionedPseudo, pseudoAbove } from '../analysis/pseudo
 import { hasPaintingPseudo, pseudoEscapesBox } from '../analysis/pseudo-paint';
 import {
   innermostContainer,
-  type Placement,
   placementOf,
+  type ScrollPlacement,
   samePath,
   sameSpace,
 } from '../analysis/scroll-placement';
@@ -288,8 +288,8 @@ function isSweepable(
     readonly paintEscapesRect?: boolean;
     readonly movers?: readonly Element[];
     readonly sticky?: unknown;
-  } & Placement,
-  first: Placement,
+  } & ScrollPlacement,
+  first: ScrollPlacement,
 ): boolean {
   const paint = record.paintRect;
   return (

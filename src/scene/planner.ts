@@ -25,7 +25,7 @@ import { forgetPseudoEscapes } from '../analysis/pseudo-paint';
 import { round2 } from '../analysis/rounding';
 import { withoutStyleValues, withPlanScope, withStyleValues } from '../analysis/scopes';
 import { withPlanningScrollMode } from '../analysis/scroll-origin';
-import type { Placement } from '../analysis/scroll-placement';
+import type { ScrollPlacement } from '../analysis/scroll-placement';
 import { withScrollOverflowScope } from '../analysis/scrolling';
 import {
   createsStackingContext,
@@ -73,7 +73,7 @@ export const STICKY_HOLD_PX = 1;
 const DESCENDANT_KEEPING = new Set(['transform', 'translate', 'opacity']);
 /** The runtime clip marker; a change of it is the runtime's own or gives the clip back. */
 const CLIP_MARKER = 'data-ne-runtime-clip';
-const VIEWPORT_PLACEMENT: Placement = { coordinateSpace: 'viewport', scrollPath: [] };
+const VIEWPORT_PLACEMENT: ScrollPlacement = { coordinateSpace: 'viewport', scrollPath: [] };
 
 /** A read-only look at the page: the records of this moment and the layers built without effects. */
 export interface SceneReading<H extends PlannedHandle> {

@@ -9,7 +9,7 @@ import type { Rect } from '../analysis/geometry';
 import { evaluateLength } from '../analysis/lengths';
 import { matrixEntries } from '../analysis/linear-maps';
 import { round2, round4, roundTo } from '../analysis/rounding';
-import type { Placement } from '../analysis/scroll-placement';
+import type { ScrollPlacement } from '../analysis/scroll-placement';
 import { boxParent } from '../analysis/stacking';
 import { computedStyle, hasStyleValue } from '../analysis/style-reading';
 import {
@@ -89,7 +89,7 @@ export interface PlacementMeasurement {
  */
 export type MeasurePlacement = (
   enclave: { readonly el: Element },
-  space: Placement,
+  space: ScrollPlacement,
   linear: LinearMap,
   hasContext3d: boolean,
 ) => PlacementMeasurement;

@@ -9,7 +9,12 @@ import { compositeColors } from '../../analysis/colours';
 import { containsLoosely, overlaps, type Rect, toViewportSpace } from '../../analysis/geometry';
 import { paintOrder, recordPaintsAbove } from '../../analysis/paint-order';
 import { round2 } from '../../analysis/rounding';
-import { innermostContainer, type Placement, placementOf, samePath } from '../../analysis/scroll-placement';
+import {
+  innermostContainer,
+  placementOf,
+  type ScrollPlacement,
+  samePath,
+} from '../../analysis/scroll-placement';
 import { computedStyle } from '../../analysis/style-reading';
 import { isVisible } from '../../analysis/visibility';
 import { isPlaced, refuse } from '../plane-resolver';
@@ -68,7 +73,7 @@ function strictAncestor(ancestor: Element, el: Element): boolean {
 }
 
 /** Whether the record sits directly in `container`: in its coordinate space, one level deeper. */
-function directlyIn(record: EnclavePlacementRecord, own: Placement): boolean {
+function directlyIn(record: EnclavePlacementRecord, own: ScrollPlacement): boolean {
   return (
     record.coordinateSpace === own.coordinateSpace && samePath(record.scrollPath.slice(0, -1), own.scrollPath)
   );
@@ -208,7 +213,12 @@ function ownColorOf(state: ScrollingHoleState, container: Element): string | nul
  * clipped to the container's overflowing ancestors and placed in the layer's coordinates, lies within the
  * layer; the layer's background is a plain colour; and the container does not scroll apart from the layer.
  */
-function takesScrollport(layer: WebLayerRecord, container: Element, port: Rect, space: Placement): boolean {
+function takesScrollport(
+  layer: WebLayerRecord,
+  container: Element,
+  port: Rect,
+  space: ScrollPlacement,
+): boolean {
   const clipped = clipToOverflowingAncestors(container, port, space.coordinateSpace);
   if (!clipped) return false;
   if (!containsLoosely(layer.rect, addPathOffset(clipped, layer.scrollPath))) return false;
