@@ -1,7 +1,7 @@
 // Colours as computed styles give them: their alpha, their channels, and the composite of translucent layers.
 
+import { round2 } from '../shared/rounding';
 import { parseColorFunction, type Rgba } from './colour-spaces';
-import { round2 } from './rounding';
 import { splitTopLevel } from './values';
 
 export type { Rgba } from './colour-spaces';

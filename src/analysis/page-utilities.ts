@@ -1,7 +1,7 @@
 // Small readings of elements and of the page that planning steps share.
 
+import { round2 } from '../shared/rounding';
 import type { Rect } from './geometry';
-import { round2 } from './rounding';
 import { computedStyle } from './style-reading';
 
 const TRANSITION_TAG = 'transition-tag';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL, type TraceRecord } from '../analysis/trace';
 import { EffectsTracker } from '../motion/effects-tracker';
 import type { LayoutBody } from '../protocol/layout';
 import type { Plan, PlanRequest } from '../protocol/plan';
+import { TRACE_GLOBAL, type TraceRecord } from '../shared/trace';
 import type { PlannerPorts } from './collaborators';
 import {
   CURTAIN_WAIT_MS,

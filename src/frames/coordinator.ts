@@ -40,14 +40,14 @@
 //   the replies and reports that come between frames; `republish` answers the session's report.
 
 import { composedParentOf, isComposedAncestor } from '../analysis/composed-tree';
-import { errorText } from '../analysis/failure-text';
-import { round3 } from '../analysis/rounding';
-import { isTracing, trace } from '../analysis/trace';
 import type { SendLayout } from '../link/native-link';
 import type { SendOffsets } from '../link/scroll-offsets';
 import type { InnerScrollMode } from '../protocol/layout';
 import type { FrameSignals, Plan } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
+import { errorText } from '../shared/failure-text';
+import { round3 } from '../shared/rounding';
+import { isTracing, trace } from '../shared/trace';
 import type {
   Collaborators,
   EffectsPort,

@@ -5,7 +5,7 @@
 // a frame.
 
 import { computedStyle } from '../analysis/style-reading';
-import { trace } from '../analysis/trace';
+import { trace } from '../shared/trace';
 import { type AfterCallbacks, createAfterCallbacks } from './after-callbacks';
 
 /** Length of the active period after a wake. */

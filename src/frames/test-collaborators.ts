@@ -7,7 +7,6 @@
 
 import { isComposedAncestor } from '../analysis/composed-tree';
 import { pageRect } from '../analysis/geometry';
-import { isTracing, trace } from '../analysis/trace';
 import { AppliedWaiters, type SessionRecord, type Ticket } from '../link/applied-waiters';
 import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from '../link/confirmation';
 import {
@@ -32,6 +31,7 @@ import type {
 } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
+import { isTracing, trace } from '../shared/trace';
 import type {
   Collaborators,
   EffectsPort,

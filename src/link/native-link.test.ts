@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { matrixEntries } from '../analysis/linear-maps';
-import { TRACE_GLOBAL } from '../analysis/trace';
 import type { StartRecord } from '../protocol/motion-start';
 import type { FrameSignals, UnderlayGeometry } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
+import { TRACE_GLOBAL } from '../shared/trace';
 import { INACTIVE_ATTRIBUTE, type StatusRecord } from './enclave-status';
 import type { LinkComponent, StampedBody } from './layout-body';
 import {

@@ -6,12 +6,12 @@
 // the enclave status, the refusal ledger and the scroll offset follower.
 
 import { composedParentOf } from '../analysis/composed-tree';
-import { isTracing, trace } from '../analysis/trace';
 import type { Capabilities, InnerScrollMode, Plane } from '../protocol/layout';
 import type { StartRecord } from '../protocol/motion-start';
 import type { FrameSignals, Plan, UnderlayGeometry } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import type { WriteRecorder } from '../protocol/write-recorder';
+import { isTracing, trace } from '../shared/trace';
 import { AppliedWaiters, type SessionRecord, type Ticket } from './applied-waiters';
 import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from './confirmation';
 import { EnclaveStatus, type StatusHandle, type StatusRecord } from './enclave-status';

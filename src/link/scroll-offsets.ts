@@ -2,11 +2,11 @@
 // plan follows, and, in "bridge" mode, scroll offsets messages sent between plans, each naming the layout whose
 // geometry it applies to.
 
-import { round2, round3 } from '../analysis/rounding';
 import { containerScrollOffsets, scrollsOnlyByScript } from '../analysis/scroll-origin';
 import { computedStyle } from '../analysis/style-reading';
 import type { InnerScrollMode } from '../protocol/layout';
 import type { ScrollOffsetsMessage, ScrollRange } from '../protocol/offsets';
+import { round2, round3 } from '../shared/rounding';
 
 /** Prefix of every scroll container id. */
 export const SCROLL_ID_PREFIX = 'scroll-';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { isComposedAncestor } from '../analysis/composed-tree';
-import { round3 } from '../analysis/rounding';
+import { round3 } from '../shared/rounding';
 import { hasAnimation } from './effect-record';
 import {
   EffectsTracker,

@@ -4,8 +4,8 @@
 // together; the start times sent stay the same from plan to plan.
 
 import { composedParent, isComposedAncestor } from '../analysis/composed-tree';
-import { round3 } from '../analysis/rounding';
 import type { StartRecord } from '../protocol/motion-start';
+import { round3 } from '../shared/rounding';
 import { DragFollower, type DragListener, type DragRecord } from './drag-follower';
 import {
   ANIMATION_KEY_PREFIX,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL } from '../analysis/trace';
 import type { EnclaveHandle } from '../frames/coordinator';
+import { TRACE_GLOBAL } from '../shared/trace';
 import { NativeEnclaveError } from './commands';
 import { RUNTIME_SLOT, registryKey } from './registry';
 import {

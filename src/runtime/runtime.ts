@@ -2,8 +2,6 @@
 // priority, owns the frame loop, the root watcher, the native event channel and the current transport session,
 // and is the only way enclave elements reach native.
 
-import { errorText } from '../analysis/failure-text';
-import { isTracing, trace } from '../analysis/trace';
 import {
   type EnclaveHandle,
   FrameCoordinator,
@@ -12,6 +10,8 @@ import {
 } from '../frames/coordinator';
 import { RootWatcher } from '../frames/root-watcher';
 import type { SessionReports } from '../protocol/session';
+import { errorText } from '../shared/failure-text';
+import { isTracing, trace } from '../shared/trace';
 import { validateCommand } from './commands';
 import { type NativeEventCallback, NativeEventChannel } from './event-channel';
 import { RUNTIME_SLOT, registrySlot } from './registry';

@@ -20,7 +20,6 @@ import {
 import { gradientTintStops, opaqueGradientExtent } from '../analysis/gradients';
 import { hasOverflowClipMargin } from '../analysis/overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { round2, round3, round4 } from '../analysis/rounding';
 import { planMemo } from '../analysis/scopes';
 import {
   innermostContainer,
@@ -33,6 +32,7 @@ import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { computedStyle, hasStyleValue } from '../analysis/style-reading';
 import { isVisible } from '../analysis/visibility';
 import { paintEscapesBox } from '../analysis/web-paint';
+import { round2, round3, round4 } from '../shared/rounding';
 import {
   type EnclavePlacementRecord,
   type StickyBox,

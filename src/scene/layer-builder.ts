@@ -31,7 +31,6 @@ import { drawnBorderRadii } from '../analysis/holes';
 import { growByInk, inkOutsets } from '../analysis/ink-overflow';
 import { isScrollableOverflowValue } from '../analysis/overflow';
 import { documentRect, zIndexOf } from '../analysis/page-utilities';
-import { round2 } from '../analysis/rounding';
 import {
   boundsAsLaidOut,
   forgetStyleValues,
@@ -62,6 +61,7 @@ import {
 } from '../analysis/web-paint';
 import type { EffectRecord } from '../motion/effect-record';
 import type { AxisScales, Travel } from '../motion/motion-description';
+import { round2 } from '../shared/rounding';
 import { captureAuthorStyle, restoreAuthorStyle } from './paint/inline-writes';
 import { isFollowableSticky } from './projection';
 import {

@@ -22,7 +22,6 @@ import {
 import { descendantsOf, nearlySameRect, outermostOf } from '../analysis/page-utilities';
 import { paintOrder, recordPaintsAbove } from '../analysis/paint-order';
 import { forgetPseudoEscapes } from '../analysis/pseudo-paint';
-import { round2 } from '../analysis/rounding';
 import { withoutStyleValues, withPlanScope, withStyleValues } from '../analysis/scopes';
 import { withPlanningScrollMode } from '../analysis/scroll-origin';
 import type { ScrollPlacement } from '../analysis/scroll-placement';
@@ -44,6 +43,7 @@ import { forgetImpacts, kebabCase, NON_PROPERTY_KEYS, transitionPropertyOf } fro
 import type { MotionDescription } from '../motion/motion-description';
 import type { Plane } from '../protocol/layout';
 import type { Plan, PlanRequest, UnderlayGeometry } from '../protocol/plan';
+import { round2 } from '../shared/rounding';
 import { LayerBuilder } from './layer-builder';
 import { buildPayload, type LayoutPayload, type MotionPayload, type PayloadScrollOffsets } from './payload';
 import { buildNatives, scrollSupportReason } from './placement';

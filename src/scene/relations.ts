@@ -7,9 +7,9 @@ import { overlaps, type Rect, unionBounds, visibleArea } from '../analysis/geome
 import { opaqueGradientExtent } from '../analysis/gradients';
 import { growByInk, hasReach, inkOutsets } from '../analysis/ink-overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { round2, round3 } from '../analysis/rounding';
 import { computedStyle } from '../analysis/style-reading';
 import { isVisible, opacityProduct } from '../analysis/visibility';
+import { round2, round3 } from '../shared/rounding';
 import { CANNOT_NARROW, type CoverQueries, isTouchableLayer, NONE_NEEDED } from './cover-queries';
 import { isPlaced, isProtectedClipEnclave } from './plane-resolver';
 import { type EnclavePlacementRecord, UNFOLLOWED_STICKY_ISSUE, type WebLayerRecord } from './records';

@@ -30,13 +30,13 @@ import { applyLinear } from '../analysis/linear-maps';
 import { hasOverflowClipMargin, overflowReachesViewport } from '../analysis/overflow';
 import { documentScrollSize } from '../analysis/page-utilities';
 import { hasPaintingPseudo } from '../analysis/pseudo-paint';
-import { round2 } from '../analysis/rounding';
 import { planMemo, readMemo, type ScrollPosition } from '../analysis/scopes';
 import { containerScrollOffsets } from '../analysis/scroll-origin';
 import { isPathPrefix, placementOf, type ScrollPlacement, sameSpace } from '../analysis/scroll-placement';
 import { isOnContainingChain, scrollPortRect } from '../analysis/scrolling';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { computedStyle, hasStyleValue, hasTextShadow } from '../analysis/style-reading';
+import { round2 } from '../shared/rounding';
 import { type Matrix4, ownTransformMatrix } from './projection';
 
 /** The extent of an element's running translations (the motion description's travel). */

@@ -8,7 +8,6 @@ import { hasBackgroundImage } from '../../analysis/backgrounds';
 import { compositeColors } from '../../analysis/colours';
 import { containsLoosely, overlaps, type Rect, toViewportSpace } from '../../analysis/geometry';
 import { paintOrder, recordPaintsAbove } from '../../analysis/paint-order';
-import { round2 } from '../../analysis/rounding';
 import {
   innermostContainer,
   placementOf,
@@ -17,6 +16,7 @@ import {
 } from '../../analysis/scroll-placement';
 import { computedStyle } from '../../analysis/style-reading';
 import { isVisible } from '../../analysis/visibility';
+import { round2 } from '../../shared/rounding';
 import { isPlaced, refuse } from '../plane-resolver';
 import type { EnclavePlacementRecord, WebLayerRecord } from '../records';
 import {
