@@ -4,7 +4,8 @@
 // ones that have none yet.
 
 import { composedParentOf } from '../analysis/composed-tree';
-import type { Cancel } from './frame-clock';
+import type { Cancel } from '../shared/page-timers';
+import { pageTimers } from '../shared/page-timers';
 
 /** Frames an ancestor without a shadow root is watched for one before the next plan's sync must find it. */
 export const HYDRATION_FRAMES = 120;
@@ -60,10 +61,7 @@ function definedOnly<T extends object>(overrides: Partial<T>): Partial<T> {
 function defaultPlatform(): CompositionPlatform {
   return {
     registry: typeof customElements === 'object' && customElements ? customElements : null,
-    requestFrame(callback) {
-      const id = requestAnimationFrame(() => callback());
-      return () => cancelAnimationFrame(id);
-    },
+    requestFrame: pageTimers().requestFrame,
   };
 }
 

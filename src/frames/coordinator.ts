@@ -46,6 +46,7 @@ import type { InnerScrollMode } from '../protocol/layout';
 import type { FrameSignals, Plan } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import { errorText } from '../shared/failure-text';
+import type { Cancel } from '../shared/page-timers';
 import { round3 } from '../shared/rounding';
 import { isTracing, trace } from '../shared/trace';
 import type {
@@ -60,7 +61,7 @@ import type {
 } from './collaborators';
 import { defaultCollaborators } from './default-collaborators';
 import type { EnclaveHandle } from './enclave-handle';
-import { type Cancel, FrameClock, type FrameClockPlatform } from './frame-clock';
+import { FrameClock, type FrameClockPlatform } from './frame-clock';
 import { WriteLog } from './write-log';
 
 export type { SendLayout } from '../link/native-link';

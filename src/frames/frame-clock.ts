@@ -5,6 +5,7 @@
 // a frame.
 
 import { computedStyle } from '../analysis/style-reading';
+import { type Cancel, pageTimers } from '../shared/page-timers';
 import { trace } from '../shared/trace';
 import { type AfterCallbacks, createAfterCallbacks } from './after-callbacks';
 
@@ -36,9 +37,6 @@ export interface FrameClockOwner {
   /** Whether a late frame may run now (default: yes). */
   mayRunLate?(): boolean;
 }
-
-/** Stops whatever a platform call started; harmless after it already ran. */
-export type Cancel = () => void;
 
 /** The platform's timing, injectable so that tests control time. */
 export interface FrameClockPlatform {
@@ -87,21 +85,13 @@ export function hostMayBeVisible(host: Element | null): boolean {
 }
 
 function defaultPlatform(): FrameClockPlatform {
+  const { requestFrame, setTimer, now, timelineTime } = pageTimers();
   return {
-    requestFrame(callback) {
-      const id = requestAnimationFrame(callback);
-      return () => cancelAnimationFrame(id);
-    },
-    setTimer(callback, ms) {
-      const id = setTimeout(callback, ms);
-      return () => clearTimeout(id);
-    },
-    now: () => performance.now(),
+    requestFrame,
+    setTimer,
+    now,
     hidden: () => typeof document !== 'undefined' && document.hidden,
-    timelineTime() {
-      const time = typeof document === 'undefined' ? null : document.timeline?.currentTime;
-      return typeof time === 'number' ? time : null;
-    },
+    timelineTime,
     mayBeVisible: hostMayBeVisible,
     afterCallbacks: null,
     queueMicrotask: (callback) => queueMicrotask(callback),

@@ -11,6 +11,7 @@ import type { StartRecord } from '../protocol/motion-start';
 import type { FrameSignals, Plan, UnderlayGeometry } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import type { WriteRecorder } from '../protocol/write-recorder';
+import { pageTimers } from '../shared/page-timers';
 import { isTracing, trace } from '../shared/trace';
 import { AppliedWaiters, type SessionRecord, type Ticket } from './applied-waiters';
 import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from './confirmation';
@@ -170,21 +171,18 @@ function attempt(operation: () => unknown): Promise<unknown> {
   }
 }
 
-const pagePlatform = (): NativeLinkPlatform => ({
-  requestFrame(callback) {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
-  },
-  setTimer(callback, ms) {
-    const id = setTimeout(callback, ms);
-    return () => clearTimeout(id);
-  },
-  now: () => performance.now(),
-  pixelScale: () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1),
-  viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  document,
-  scrollClock: {},
-});
+function pagePlatform(): NativeLinkPlatform {
+  const { requestFrame, setTimer, now } = pageTimers();
+  return {
+    requestFrame,
+    setTimer,
+    now,
+    pixelScale: () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1),
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    document,
+    scrollClock: {},
+  };
+}
 
 /**
  * The native link of a frame coordinator. It does nothing towards native until `attach` gives it the send
