@@ -4,6 +4,7 @@
 // ones that have none yet.
 
 import { composedParentOf } from '../analysis/composed-tree';
+import { isCustomElementName } from '../analysis/page-utilities';
 import type { Cancel } from '../shared/page-timers';
 import { pageTimers } from '../shared/page-timers';
 
@@ -44,11 +45,6 @@ export interface CompositionPlatform {
 export interface FollowedRoot {
   readonly observer: MutationObserver;
   readonly onSlotChange: (event: Event) => void;
-}
-
-/** Whether the element's local name marks it as a custom element (or a reserved name that looks like one). */
-export function isCustomElementName(el: Element): boolean {
-  return el.localName.includes('-');
 }
 
 /** The overrides that are given: one given as undefined keeps the default. */

@@ -4,7 +4,7 @@
 // frame callback of the page gets a late frame right after that callback, so native does not trail the page by
 // a frame.
 
-import { computedStyle } from '../analysis/style-reading';
+import { isRenderedOrContents } from '../analysis/visibility';
 import { type Cancel, pageTimers } from '../shared/page-timers';
 import { trace } from '../shared/trace';
 import { type AfterCallbacks, createAfterCallbacks } from './after-callbacks';
@@ -68,20 +68,7 @@ export interface FrameClockPlatform {
  * check, counts as possibly visible.
  */
 export function hostMayBeVisible(host: Element | null): boolean {
-  let el: Element | null = host;
-  while (el) {
-    if (typeof el.checkVisibility !== 'function') return true;
-    let visible: boolean;
-    try {
-      visible = el.checkVisibility();
-    } catch {
-      visible = false;
-    }
-    if (visible) return true;
-    if (computedStyle(el).display !== 'contents') return false;
-    el = el.parentElement;
-  }
-  return true;
+  return host === null || isRenderedOrContents(host);
 }
 
 function defaultPlatform(): FrameClockPlatform {

@@ -882,8 +882,3 @@ export class EffectsTracker {
     this.ports.refresh();
   }
 }
-
-/** The payload objects of a start record's entries: the motion the link must not start in the split body. */
-export function startingPayloads(record: MotionStart): Set<MotionAnimationPayload> {
-  return new Set(record.entries.map((entry) => entry.payload));
-}

@@ -186,18 +186,6 @@ export function pathClip(path: readonly Element[]): Rect | null {
   return clip;
 }
 
-/** The rectangle intersected with each container's scrollport shape in turn; none once missing or empty. */
-export function clipAgainstPath(rect: Rect, path: readonly Element[]): Rect | null {
-  let clipped: Rect | null = rect;
-  for (const container of path) {
-    const shape = scrollportShape(container);
-    if (!shape) return null;
-    clipped = intersection(clipped, shape) ?? null;
-    if (!clipped) return null;
-  }
-  return clipped;
-}
-
 // --- Clip entries --------------------------------------------------------------------------------------------
 
 /**
@@ -554,24 +542,6 @@ export function untransformedBox(element: Element, bounding: Rect, transform?: M
   const xs = corners.map(([x, y]) => (m[0] ?? 0) * x + (m[1] ?? 0) * y + (m[3] ?? 0));
   const ys = corners.map(([x, y]) => (m[4] ?? 0) * x + (m[5] ?? 0) * y + (m[7] ?? 0));
   return { x: round2(bounding.x - Math.min(...xs)), y: round2(bounding.y - Math.min(...ys)), w, h };
-}
-
-/** Whether two points (or rectangles) have equal `x` and `y`. */
-export function samePoint(
-  a: { readonly x: number; readonly y: number },
-  b: { readonly x: number; readonly y: number },
-): boolean {
-  return a.x === b.x && a.y === b.y;
-}
-
-/** Settles in the next frame callback. */
-export function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-}
-
-/** Whether the element's local name is a custom element name (it contains a hyphen). */
-export function isCustomElementName(element: Element): boolean {
-  return element.localName.includes('-');
 }
 
 /**
