@@ -107,7 +107,7 @@ function mount<T extends Element>(el: T, place: Place = 'document'): T {
 }
 
 function registered(el: Element): boolean {
-  return getRuntime().stacking.natives.some((handle) => handle.el === el);
+  return getRuntime().coordinator.natives.some((handle) => handle.el === el);
 }
 
 function commandsFor(enclaveId: string): CommandMessage[] {
@@ -362,7 +362,7 @@ describe('moving and removing', () => {
     expect(el.nativeInactiveReason).toBeNull();
   });
 
-  const writeLog: unknown = Reflect.get(getRuntime().stacking, 'writes');
+  const writeLog: unknown = Reflect.get(getRuntime().coordinator, 'writes');
   test.skipIf(!(writeLog instanceof WriteLog))(
     'the runtime’s writes are entered in the write log',
     async () => {
@@ -888,7 +888,7 @@ describe('portals', () => {
     expect(commandsFor(id).slice(before)).toMatchObject([{ method: 'create', instance: 2 }]);
     expect(donor.placement).toEqual({ kind: 'detached' });
     expect(registered(donor)).toBe(false);
-    expect(getRuntime().stacking.findNative(id)).toBe(successor);
+    expect(getRuntime().coordinator.findNative(id)).toBe(successor);
     // Native events of the view now reach the successor only.
     const taps: EventTarget[] = [];
     document.addEventListener('enclave-tap', (event) => taps.push(event.target as EventTarget), {

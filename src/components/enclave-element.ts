@@ -120,8 +120,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Enters the runtime's writes into the write log, looked up at every write. */
 const RUNTIME_WRITES: WriteRecorder = {
-  style: (el) => getRuntime().stacking.writes.style(el),
-  attribute: (el, name) => getRuntime().stacking.writes.attribute(el, name),
+  style: (el) => getRuntime().coordinator.writes.style(el),
+  attribute: (el, name) => getRuntime().coordinator.writes.attribute(el, name),
 };
 
 // Failures of the author's callbacks that have no outcome of their own (a fallback, a preparing property read)

@@ -165,7 +165,7 @@ function create(tag: string, style: string, text?: string): HTMLElement {
 
 /** The runtime's frame coordinator and its planner. */
 function runtimeParts(): { coordinator: FrameCoordinator; planner: ScenePlanner } {
-  const coordinator = getRuntime().stacking;
+  const coordinator = getRuntime().coordinator;
   const planner = coordinator.scene;
   if (!(planner instanceof ScenePlanner)) throw new Error('The runtime plans with another planner.');
   return { coordinator, planner };
