@@ -207,7 +207,7 @@ function makeLoop(options: LoopOptions = {}) {
   let planner: TestPlanner | undefined;
   let effects: TestEffects | undefined;
   let pageWatch: TestPageWatch | undefined;
-  const coordinator = new FrameCoordinator(undefined, undefined, undefined, {
+  const coordinator = new FrameCoordinator({
     platform: display.platform(),
     collaborators: {
       planner: (ports) => {
@@ -362,7 +362,7 @@ describe('sessions', () => {
 
   test('no frame runs before the session is ready; its readiness asks for one', async () => {
     const display = new FakeDisplay();
-    const coordinator = new FrameCoordinator(undefined, undefined, undefined, {
+    const coordinator = new FrameCoordinator({
       platform: display.platform(),
     });
     coordinator.registerNative(fakeHandle('native-enclave-1', element()));
@@ -811,19 +811,16 @@ describe('collaborators', () => {
     let ports: PlannerPorts | undefined;
     const supplied = [{ target: document.body, impact: 'repaint' as const, key: 'transition:opacity' }];
     let supply = false;
-    const coordinator = new FrameCoordinator(
-      undefined,
-      () => [document.body],
-      () => (supply ? supplied : undefined),
-      {
-        collaborators: {
-          planner: (given) => {
-            ports = given;
-            return interimCollaborators().planner(given);
-          },
+    const coordinator = new FrameCoordinator({
+      candidates: () => [document.body],
+      effects: () => (supply ? supplied : undefined),
+      collaborators: {
+        planner: (given) => {
+          ports = given;
+          return interimCollaborators().planner(given);
         },
       },
-    );
+    });
     expect(ports?.natives).toBe(coordinator.enclaves);
     expect(ports?.native).toBe(coordinator.link);
     expect([...(ports?.candidates() ?? [])]).toEqual([document.body]);

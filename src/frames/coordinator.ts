@@ -86,8 +86,14 @@ export type OpenRootCallback = (root: ShadowRoot) => void;
 /** The elements the planner may consider as web layers. */
 export type CandidatesSupplier = () => Iterable<Element>;
 
-/** What else a coordinator may be built with; tests and later collaborators use it. */
+/** What a coordinator is built with; every member has a default. */
 export interface CoordinatorOptions {
+  /** Told of every open shadow root the page watch starts observing (default: nothing). */
+  onOpenRoot?: OpenRootCallback;
+  /** The elements the planner may take as web layers (default: none). */
+  candidates?: CandidatesSupplier;
+  /** Replaces the effects tracker's collection for the planner whenever it returns a list (default: never). */
+  effects?: EffectsSupplier;
   /** Replaces some or all of the default collaborators. */
   collaborators?: Partial<Collaborators>;
   /** Timing overrides for the frame clock, the hold release and the uncovering frame's time. */
@@ -185,22 +191,11 @@ export class FrameCoordinator {
   private readonly farChanges = new Set<Element>();
   private hostedSubtree: HostedSubtreeTest = NOTHING_HOSTED;
 
-  /**
-   * @param onOpenRoot told of every open shadow root the page watch starts observing (default: nothing)
-   * @param candidates the elements the planner may take as web layers (default: none)
-   * @param effects replaces the effects tracker's collection for the planner whenever it returns a list
-   *   (default: never)
-   * @param options other collaborators than the default ones, and timing overrides
-   */
-  constructor(
-    onOpenRoot: OpenRootCallback = noop,
-    candidates: CandidatesSupplier = () => [],
-    effects?: EffectsSupplier,
-    options: CoordinatorOptions = {},
-  ) {
-    this.onOpenRoot = onOpenRoot;
-    this.candidates = candidates;
-    this.effectsSupplier = effects;
+  /** @param options the callbacks of its owner, other collaborators than the default ones, and timing overrides */
+  constructor(options: CoordinatorOptions = {}) {
+    this.onOpenRoot = options.onOpenRoot ?? noop;
+    this.candidates = options.candidates ?? (() => []);
+    this.effectsSupplier = options.effects;
     const platform = options.platform ?? {};
     this.now = platform.now ?? (() => performance.now());
     this.setTimer =

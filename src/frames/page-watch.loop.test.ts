@@ -70,7 +70,7 @@ async function loop(html: string) {
   let planner: CountingPlanner | undefined;
   const effects = new WatchedEffects();
   let link: WatchedLink | undefined;
-  const coordinator = new FrameCoordinator(undefined, undefined, undefined, {
+  const coordinator = new FrameCoordinator({
     platform: { requestFrame: () => () => {} },
     collaborators: {
       planner: (ports) => {

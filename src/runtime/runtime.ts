@@ -139,10 +139,10 @@ export class EnclaveRuntime implements PageRuntime {
   constructor(environment: RuntimeEnvironment = {}) {
     this.win = environment.window ?? (typeof window === 'undefined' ? undefined : window);
     this.doc = environment.document ?? this.win?.document;
-    this.coordinator = new FrameCoordinator(
-      (root) => this.watcher.watchShadowRoot(root),
-      () => this.watcher.elements,
-    );
+    this.coordinator = new FrameCoordinator({
+      onOpenRoot: (root) => this.watcher.watchShadowRoot(root),
+      candidates: () => this.watcher.elements,
+    });
     this.watcher = new RootWatcher(this.coordinator, this.doc);
   }
 
