@@ -46,7 +46,7 @@ import type { InnerScrollMode } from '../protocol/layout';
 import type { FrameSignals, Plan } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import { errorText } from '../shared/failure-text';
-import type { Cancel } from '../shared/page-timers';
+import { type Cancel, pageTimers } from '../shared/page-timers';
 import { round3 } from '../shared/rounding';
 import { isTracing, trace } from '../shared/trace';
 import type {
@@ -197,13 +197,9 @@ export class FrameCoordinator {
     this.candidates = options.candidates ?? (() => []);
     this.effectsSupplier = options.effects;
     const platform = options.platform ?? {};
-    this.now = platform.now ?? (() => performance.now());
-    this.setTimer =
-      platform.setTimer ??
-      ((callback, ms) => {
-        const id = setTimeout(callback, ms);
-        return () => clearTimeout(id);
-      });
+    const timers = pageTimers();
+    this.now = platform.now ?? timers.now;
+    this.setTimer = platform.setTimer ?? timers.setTimer;
     const made: Collaborators = { ...defaultCollaborators(), ...options.collaborators };
     this.isVisible = made.isVisible;
     // Every cross-reference below is looked up when called, so the members may be created in any order.
