@@ -207,7 +207,7 @@ function nearViewport(el: Element): boolean {
  */
 export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOffsets'> {
   /** Ids in order of first request; nothing is followed. */
-  readonly scrollers: PayloadScrollOffsets = interimScrollers();
+  readonly offsets: PayloadScrollOffsets = interimOffsets();
 
   private readonly ports: NativeLinkPorts<EnclaveHandle>;
   private session: SessionRecord = { state: 'ready' };
@@ -523,7 +523,7 @@ class InterimPageLink extends InterimLink implements LinkPort {
   publishOffsets(): void {}
 }
 
-function interimScrollers(): PayloadScrollOffsets {
+function interimOffsets(): PayloadScrollOffsets {
   const ids = new WeakMap<Element, string>();
   let next = 1;
   return {

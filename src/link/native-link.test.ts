@@ -1058,7 +1058,7 @@ describe('what native holds', () => {
     const inside = fx.handle('a');
     const outside = fx.handle('b');
     scroller.append(inside.el);
-    const id = fx.link.scrollers.idFor(scroller);
+    const id = fx.link.offsets.idFor(scroller);
     fx.reports.scrollFailed([id], 'Native scroll synchronization failed: lost');
     expect(inside.calls).toContain('failed:Native scroll synchronization failed: lost');
     expect(outside.calls.some((call) => call.startsWith('failed'))).toBe(false);

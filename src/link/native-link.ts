@@ -235,11 +235,6 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     this.fence = new PaintFence({ document: this.platform.document, writes: ports.writes });
   }
 
-  /** The scroll offset follower, under the name the planner uses. */
-  get scrollers(): ScrollOffsets {
-    return this.offsets;
-  }
-
   /** The fence sentinel once a fence was written. */
   get fenceSentinel(): HTMLElement | undefined {
     return this.fence.element;

@@ -36,7 +36,7 @@ afterEach(() => {
   window.scrollTo(0, 0);
 });
 
-function scrollers(): PlannerLink<FakeHandle>['scrollers'] {
+function offsets(): PlannerLink<FakeHandle>['offsets'] {
   const ids = new Map<Element, string>();
   return {
     idFor(element) {
@@ -62,7 +62,7 @@ function harness(natives: FakeHandle[], link: Partial<PlannerLink<FakeHandle>> =
       shownCanvasColor: () => undefined,
       refusedBecause: () => undefined,
       planeOf: () => undefined,
-      scrollers: scrollers(),
+      offsets: offsets(),
       ...link,
     },
     planner: undefined as unknown as ScenePlanner<FakeHandle>,

@@ -96,7 +96,7 @@ export interface PlannerLink<H extends PlannedHandle> {
   /** The enclave's plane in the last acknowledged layout, when it was active there. */
   planeOf(enclaveId: string): Plane | undefined;
   /** The scroll offset follower. */
-  readonly scrollers: PayloadScrollOffsets;
+  readonly offsets: PayloadScrollOffsets;
 }
 
 /** What the planner asks of the effects tracker. */
@@ -477,7 +477,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     forgetStackingContexts(this.ports.natives.map((handle) => handle.el));
     const stickyScrollers = this.inputs.capabilities.stickyScrollers === true;
     const payload = buildPayload(records, layers, effects, pass.canvasColor, {
-      scrollOffsets: this.link.scrollers,
+      scrollOffsets: this.link.offsets,
       motion: this.facts.motion,
       planes: this.planes,
       paneColors: this.paint.paneColors(),
@@ -527,7 +527,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     const { motion } = this.facts;
     const capabilities = this.inputs.capabilities;
     const mode = this.inputs.innerScrollMode;
-    const scrollers = this.link.scrollers;
+    const scrollers = this.link.offsets;
     motion.describe(effects, capabilities, (container) =>
       scrollSupportReason([container], mode) === null ? scrollers.idFor(container) : null,
     );
