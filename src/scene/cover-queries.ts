@@ -3,7 +3,7 @@
 // and which part of the page must stay visible above an enclave that requires an unobscured surface.
 
 import { inertAncestor, isAncestorOrSelf, positionedAncestor } from '../analysis/ancestry';
-import { colorAlpha, resolveColor } from '../analysis/colours';
+import { colourAlpha, resolveColour } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { containsFixedDescendants } from '../analysis/containment';
 import {
@@ -339,7 +339,7 @@ export class CoverQueries {
 function readGradientTint(layer: WebLayerRecord): GradientTint | null {
   const stops = gradientTintStops(layer.el, layer.rect.h);
   if (!stops || stops.length === 0) return null;
-  const colours = stops.map((stop) => resolveColor(stop.color));
+  const colours = stops.map((stop) => resolveColour(stop.color));
   const first = colours[0];
   if (!first || colours.some((colour) => colour === null)) return null;
   const [red, green, blue] = first;
@@ -423,5 +423,5 @@ function inBottomCornerBand(layer: WebLayerRecord, enclave: EnclavePlacementReco
   if (layer.rect.x + radius > rect.x + band || rightOf(layer.rect) - radius < rightOf(rect) - band)
     return false;
   if (layer.paintEscapesRect) return false;
-  return colorAlpha(styleOf(layer.el, 'background-color')) === 1;
+  return colourAlpha(styleOf(layer.el, 'background-color')) === 1;
 }

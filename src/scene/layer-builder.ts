@@ -11,7 +11,7 @@ import {
   hasBackgroundImage,
   readBackgroundPaint,
 } from '../analysis/backgrounds';
-import { colorAlpha } from '../analysis/colours';
+import { colourAlpha as colorAlpha } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { auditWebCutout, type CutoutIssue, surfaceCutoutIssue } from '../analysis/cutout-audit';
 import { collectFacts, type Fact, factsHold } from '../analysis/facts';

@@ -8,7 +8,7 @@ import { withAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf } from '../analysis/ancestry';
 import { readBackgroundPaint } from '../analysis/backgrounds';
 import { pageCanvasColor } from '../analysis/canvas-colour';
-import { colorAlpha } from '../analysis/colours';
+import { colourAlpha as colorAlpha } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { type ModalBackdrop, modalBackdrops } from '../analysis/dialog-backdrop';
 import {

@@ -2,7 +2,7 @@
 // reproduces them: cutouts cut into an overlay, exclusions where touches belong to the page, tints washed over
 // an overlay and backdrop blurs over an underlay, each written as regions.
 
-import { type Rgba, resolveColor } from '../analysis/colours';
+import { type Rgba, resolveColour } from '../analysis/colours';
 import { overlaps, type Rect, unionBounds, visibleArea } from '../analysis/geometry';
 import { opaqueGradientExtent } from '../analysis/gradients';
 import { growByInk, hasReach, inkOutsets } from '../analysis/ink-overflow';
@@ -130,7 +130,7 @@ export class RelationPlan {
     if (this.tintColors.has(layer)) return this.tintColors.get(layer) ?? null;
     const colour: Rgba | null =
       this.planes.gradientTint(layer)?.color ??
-      resolveColor(computedStyle(layer.el).getPropertyValue('background-color'));
+      resolveColour(computedStyle(layer.el).getPropertyValue('background-color'));
     let tint: TintColor | null = null;
     if (colour) {
       const alpha = round3(colour[3] * opacityProduct(layer.el, this.fading));

@@ -5,7 +5,7 @@
 
 import { isAncestorOrSelf } from '../../analysis/ancestry';
 import { hasBackgroundImage } from '../../analysis/backgrounds';
-import { compositeColors } from '../../analysis/colours';
+import { compositeColours } from '../../analysis/colours';
 import { containsLoosely, overlaps, type Rect, toViewportSpace } from '../../analysis/geometry';
 import { paintOrder, recordPaintsAbove } from '../../analysis/paint-order';
 import {
@@ -156,10 +156,10 @@ export function planScrollingHoles(
           layer.backgroundPaint !== null,
       )
       .sort((a, b) => paintOrder(a.el, b.el));
-    const ownColor = ownColorOf(state, container);
+    const ownColour = ownColourOf(state, container);
     const paneColor =
-      port && ownColor !== null
-        ? compositeColors([...ancestors.map((layer) => layer.backgroundPaint?.color ?? ''), ownColor])
+      port && ownColour !== null
+        ? compositeColours([...ancestors.map((layer) => layer.backgroundPaint?.color ?? ''), ownColour])
         : null;
 
     const fails =
@@ -198,7 +198,7 @@ export function planScrollingHoles(
  * writer owns the container's background: then the stored answer is the author's, and what computed style
  * shows is the runtime's.
  */
-function ownColorOf(state: ScrollingHoleState, container: Element): string | null {
+function ownColourOf(state: ScrollingHoleState, container: Element): string | null {
   if (state.ownScrollerPaint.has(container) && state.ownsBackground(container)) {
     return state.ownScrollerPaint.get(container) ?? null;
   }
