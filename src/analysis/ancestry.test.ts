@@ -3,7 +3,6 @@ import { setMarkup } from '../test-markup';
 import { withAnalysisScope } from './analysis-scope';
 import {
   ancestorsOf,
-  hasAncestorIn,
   hasBackdropAncestor,
   inertAncestor,
   isAncestorOrSelf,
@@ -90,15 +89,6 @@ test.each<[string, string, boolean]>([
   const b = find(container, element);
   expect(isAncestorOrSelf(a, b)).toBe(expected);
   expect(withAnalysisScope(() => isAncestorOrSelf(a, b))).toBe(expected);
-});
-
-test('hasAncestorIn looks at the element and its composed ancestors', () => {
-  const container = mount(NESTED);
-  const element = find(container, 'el');
-  expect(hasAncestorIn(element, new Set([find(container, 'deep')]))).toBe(true);
-  expect(hasAncestorIn(element, new Set([element]))).toBe(true);
-  expect(hasAncestorIn(find(container, 'deep'), new Set([element]))).toBe(false);
-  expect(hasAncestorIn(element, new Set())).toBe(false);
 });
 
 test.each<[string, string, boolean]>([

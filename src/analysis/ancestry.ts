@@ -42,15 +42,6 @@ export function isAncestorOrSelf(ancestor: Element, element: Element): boolean {
   return false;
 }
 
-/** Whether the element or one of its composed ancestors is in `elements`. */
-export function hasAncestorIn(element: Element, elements: ReadonlySet<Element>): boolean {
-  if (elements.size === 0) return false;
-  for (const node of ancestorsOf(element)) {
-    if (elements.has(node)) return true;
-  }
-  return false;
-}
-
 /** Whether some composed ancestor (not the element itself) has a backdrop filter. */
 export function hasBackdropAncestor(element: Element): boolean {
   for (let node = composedParent(element); node; node = composedParent(node)) {

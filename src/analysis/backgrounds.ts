@@ -1,7 +1,7 @@
 // Backgrounds as the paint writer can redraw them: the computed background of a box, and whether the page
 // background is the body's.
 
-import { colorAlpha } from './colours';
+import { colourAlpha } from './colours';
 import { hasContainment } from './containment';
 import { computedStyle, hasStyleValue } from './style-reading';
 import { splitTopLevel } from './values';
@@ -82,7 +82,7 @@ function lastClipItem(clip: string): string {
  */
 export function readBackgroundPaint(style: CSSStyleDeclaration): BackgroundPaint | null {
   const color = style.getPropertyValue('background-color');
-  const alpha = colorAlpha(color);
+  const alpha = colourAlpha(color);
   const image = backgroundImageText(style);
   const hasImage = image !== NONE;
   if ((alpha === null || alpha === 0) && !hasImage) return null;
@@ -124,7 +124,7 @@ export function bodyPaintsCanvas(document: Document = globalThis.document): bool
   const body = document.body;
   if (!root || !body || body.parentElement !== root) return false;
   const rootStyle = computedStyle(root);
-  if (hasBackgroundImage(rootStyle) || colorAlpha(rootStyle.getPropertyValue('background-color')) !== 0) {
+  if (hasBackgroundImage(rootStyle) || colourAlpha(rootStyle.getPropertyValue('background-color')) !== 0) {
     return false;
   }
   return !hasContainment(rootStyle) && !hasContainment(computedStyle(body));

@@ -1,7 +1,7 @@
 // The colour the page's canvas shows where nothing paints: the root's or body's background, else the
 // browser's Canvas system colour for the page's colour scheme.
 
-import { colorAlpha, opaqueHex } from './colours';
+import { colourAlpha, opaqueHex } from './colours';
 import { computedStyle } from './style-reading';
 
 const PROBE_STYLE = 'position:absolute;width:0;height:0;background-color:Canvas';
@@ -47,7 +47,7 @@ export function pageCanvasColor(): string | null {
   for (const element of [root, document.body]) {
     if (!element) continue;
     const background = computedStyle(element).backgroundColor;
-    if ((colorAlpha(background) ?? 0) > 0) return opaqueHex(background);
+    if ((colourAlpha(background) ?? 0) > 0) return opaqueHex(background);
   }
   const key = schemeKey(root);
   if (cached?.key !== key) cached = { key, color: systemCanvasColour(root) };

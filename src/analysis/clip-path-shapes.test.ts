@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { clipPathRect, clipPathShape } from './clip-path-shapes';
+import { clipPathShape } from './clip-path-shapes';
 import type { Rect } from './geometry';
 import { computedStyle } from './style-reading';
+
+const clipPathRect = (element: Element, style: CSSStyleDeclaration): Rect | null =>
+  clipPathShape(element, style)?.rect ?? null;
 
 const mounted: Element[] = [];
 afterEach(() => {

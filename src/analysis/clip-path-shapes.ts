@@ -255,8 +255,3 @@ export function clipPathShape(element: Element, style: CSSStyleDeclaration): Cli
   const box = referenceBox(element, style, shape.box);
   return shape.name === 'inset' ? insetShape(shape.args, box) : roundShape(shape.name, shape.args, box);
 }
-
-/** The rectangle of `clipPathShape`, or null. */
-export function clipPathRect(element: Element, style: CSSStyleDeclaration): Rect | null {
-  return clipPathShape(element, style)?.rect ?? null;
-}

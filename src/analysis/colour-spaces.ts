@@ -217,7 +217,7 @@ function hueColour(
  * "none". Colours outside sRGB are clipped channel by channel. Null for any other text (names, hex, system
  * colours, relative or mixed colours, unknown spaces), which the caller may resolve another way.
  */
-export function parseColorFunction(text: string): Rgba | null {
+export function parseColourFunction(text: string): Rgba | null {
   const match = /^([a-z-]+)\((.*)\)$/is.exec(text.trim());
   if (!match) return null;
   const name = (match[1] ?? '').toLowerCase();

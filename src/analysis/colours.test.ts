@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { parseColorFunction } from './colour-spaces';
+import { parseColourFunction } from './colour-spaces';
 import {
-  colorAlpha,
-  compositeColors,
+  colourAlpha,
+  compositeColours,
   isTransparentKeyword,
   opaqueHex,
-  parseRgbColor,
-  resolveColor,
+  parseRgbColour,
+  resolveColour,
 } from './colours';
 import { computedStyle } from './style-reading';
 
@@ -35,7 +35,7 @@ function canvasBytes(colour: string): number[] {
   return [...context.getImageData(0, 0, 1, 1).data];
 }
 
-describe('colorAlpha', () => {
+describe('colourAlpha', () => {
   test.each([
     ['transparent', 0],
     ['rgb(1, 2, 3)', 1],
@@ -54,7 +54,7 @@ describe('colorAlpha', () => {
     ['rgb(0 0 0 / calc(0.5))', null],
     ['rgb(0 0 0 / abc)', null],
   ])('of %j is %j', (colour, alpha) => {
-    expect(colorAlpha(colour)).toBe(alpha);
+    expect(colourAlpha(colour)).toBe(alpha);
   });
 
   // What Chromium computes, not what was written, is what the planner reads.
@@ -70,14 +70,14 @@ describe('colorAlpha', () => {
     ['transparent', 0],
     ['#0000ff80', 0.5],
   ])('of the computed form of %j is %j', (colour, alpha) => {
-    expect(colorAlpha(computedColour(colour))).toBeCloseTo(alpha, 2);
+    expect(colourAlpha(computedColour(colour))).toBeCloseTo(alpha, 2);
   });
 
   test('stays right past the bound of its cache', () => {
     for (let index = 0; index < 600; index++) {
-      expect(colorAlpha(`rgba(${index % 256}, 0, 0, 0.${index % 10})`)).toBe((index % 10) / 10);
+      expect(colourAlpha(`rgba(${index % 256}, 0, 0, 0.${index % 10})`)).toBe((index % 10) / 10);
     }
-    expect(colorAlpha('rgba(0, 0, 0, 0.5)')).toBe(0.5);
+    expect(colourAlpha('rgba(0, 0, 0, 0.5)')).toBe(0.5);
   });
 });
 
@@ -102,11 +102,11 @@ test.each([
   ['hsl(1, 2%, 3%)', null],
   ['rgb(1, 2, 3', null],
   ['rgb(none 2 3)', null],
-])('parseRgbColor(%j) is %j', (colour, expected) => {
-  expect(parseRgbColor(colour)).toEqual(expected);
+])('parseRgbColour(%j) is %j', (colour, expected) => {
+  expect(parseRgbColour(colour)).toEqual(expected);
 });
 
-describe('resolveColor', () => {
+describe('resolveColour', () => {
   // Computed colours in every form Chromium keeps, read exactly and checked against the canvas's bytes.
   test.each([
     'rgb(255 0 10)',
@@ -129,9 +129,9 @@ describe('resolveColor', () => {
     'color(srgb 1.5 -0.2 0.5)',
   ])('of the computed form of %s matches what the canvas draws', (colour) => {
     const computed = computedColour(colour);
-    const exact = parseColorFunction(computed) ?? parseRgbColor(computed);
+    const exact = parseColourFunction(computed) ?? parseRgbColour(computed);
     expect(exact, computed).not.toBeNull();
-    const resolved = resolveColor(computed);
+    const resolved = resolveColour(computed);
     expect(resolved).toEqual(exact);
     const bytes = canvasBytes(computed);
     resolved?.slice(0, 3).forEach((channel, index) => {
@@ -148,14 +148,14 @@ describe('resolveColor', () => {
     (colour) => {
       const computed = computedColour(colour);
       const [r, g, b, a = 0] = canvasBytes(computed);
-      expect(resolveColor(computed)).toEqual([r, g, b, a / 255]);
+      expect(resolveColour(computed)).toEqual([r, g, b, a / 255]);
     },
   );
 
   test('keeps the exact alpha and channels of translucent computed colours', () => {
     // A canvas stores premultiplied bytes: rgba(10, 20, 30, 0.12) comes back about as (8, 16, 33, 31).
-    expect(resolveColor(computedColour('rgba(10, 20, 30, 0.12)'))).toEqual([10, 20, 30, 0.12]);
-    const srgb = resolveColor(computedColour('color(srgb 0.2 0.4 0.6 / 0.1)'));
+    expect(resolveColour(computedColour('rgba(10, 20, 30, 0.12)'))).toEqual([10, 20, 30, 0.12]);
+    const srgb = resolveColour(computedColour('color(srgb 0.2 0.4 0.6 / 0.1)'));
     expect(srgb?.[3]).toBe(0.1);
     expect(srgb?.[0]).toBeCloseTo(51, 6);
   });
@@ -165,18 +165,18 @@ describe('resolveColor', () => {
     ['#0000ff', [0, 0, 255, 1]],
     ['Canvas', [255, 255, 255, 1]],
   ])('draws %s, which no function names, through the canvas', (colour, expected) => {
-    expect(resolveColor(colour)).toEqual(expected);
+    expect(resolveColour(colour)).toEqual(expected);
   });
 
   test.each(['bogus', '', 'rgb(', 'color(unknown-space 1 0 0)', 'oklch(a b c)', 'none'])(
     'gives null for %j',
     (colour) => {
-      expect(resolveColor(colour)).toBeNull();
+      expect(resolveColour(colour)).toBeNull();
     },
   );
 });
 
-describe('compositeColors', () => {
+describe('compositeColours', () => {
   test.each<[string[], string | null]>([
     [['rgb(0, 0, 0)', 'rgba(255, 255, 255, 0.5)'], 'rgba(128, 128, 128, 1)'],
     [['rgb(0, 0, 0)', 'red'], null],
@@ -187,15 +187,15 @@ describe('compositeColors', () => {
     [['rgb(10, 20, 30)', 'rgb(40, 50, 60)', 'rgba(0, 0, 0, 0.5)'], 'rgba(20, 25, 30, 1)'],
     [['rgba(0, 0, 0, 0.3)'], 'rgba(0, 0, 0, 0.3)'],
   ])('of %j is %j', (colours, expected) => {
-    expect(compositeColors(colours)).toBe(expected);
+    expect(compositeColours(colours)).toBe(expected);
   });
 
   test('composites computed colours of other spaces without byte rounding', () => {
     const white = computedColour('color(srgb 1 1 1)');
     const veil = computedColour('color(srgb 0 0 0 / 0.2)');
     expect(white).toBe('color(srgb 1 1 1)');
-    expect(compositeColors([white, veil])).toBe('rgba(204, 204, 204, 1)');
-    expect(compositeColors([computedColour('rgba(10, 20, 30, 0.12)')])).toBe('rgba(10, 20, 30, 0.12)');
+    expect(compositeColours([white, veil])).toBe('rgba(204, 204, 204, 1)');
+    expect(compositeColours([computedColour('rgba(10, 20, 30, 0.12)')])).toBe('rgba(10, 20, 30, 0.12)');
   });
 });
 

@@ -1,7 +1,7 @@
 // Colours as computed styles give them: their alpha, their channels, and the composite of translucent layers.
 
-import { parseColorFunction, type Rgba } from './colour-spaces';
-import { round2 } from './rounding';
+import { round2 } from '../shared/rounding';
+import { parseColourFunction, type Rgba } from './colour-spaces';
 import { splitTopLevel } from './values';
 
 export type { Rgba } from './colour-spaces';
@@ -44,7 +44,7 @@ function computeAlpha(colour: string): number | null {
  * color(), oklch(), ...) the alpha after a "/" or the fourth comma item, clamped, else 1. Null for texts it
  * cannot read: hex and named colours other than "transparent", or an alpha that is not a number.
  */
-export function colorAlpha(colour: string): number | null {
+export function colourAlpha(colour: string): number | null {
   const known = alphaCache.get(colour);
   if (known !== undefined || alphaCache.has(colour)) return known ?? null;
   const alpha = computeAlpha(colour);
@@ -65,7 +65,7 @@ const RGB_FUNCTION = /^rgba?\(([^)]*)\)$/i;
  * The channels of an rgb() or rgba() text with plain numbers (the computed form): r, g, b clamped to 0..255
  * and alpha (default 1) clamped to 0..1. Null for any other text, percentages included.
  */
-export function parseRgbColor(colour: string): Rgba | null {
+export function parseRgbColour(colour: string): Rgba | null {
   const match = RGB_FUNCTION.exec(colour.trim());
   if (!match) return null;
   const items = (match[1] ?? '').split(/[\s,/]+/).filter((item) => item !== '');
@@ -138,9 +138,9 @@ function canvasColour(colour: string): Rgba | null {
  * system colours, and colours with a missing component) is drawn into a 1×1 canvas and read back, which
  * rounds channels and alpha to bytes. Null for texts that are not colours and where no document can draw.
  */
-export function resolveColor(colour: string): Rgba | null {
+export function resolveColour(colour: string): Rgba | null {
   if (MISSING_COMPONENT.test(colour)) return canvasColour(colour);
-  return parseRgbColor(colour) ?? parseColorFunction(colour) ?? canvasColour(colour);
+  return parseRgbColour(colour) ?? parseColourFunction(colour) ?? canvasColour(colour);
 }
 
 // Engines draw a missing colour component differently (WebKit paints `oklch(0.7 0.1 none)` grey, Chromium
@@ -153,8 +153,8 @@ const MISSING_COMPONENT = /\bnone\b/i;
  * unchanged; otherwise "rgba(r, g, b, a)" with whole channels and a to 2 decimals ("rgba(0, 0, 0, 0)" when
  * nothing paints). Null when some colour's alpha or channels cannot be read.
  */
-export function compositeColors(colours: readonly string[]): string | null {
-  const alphas = colours.map(colorAlpha);
+export function compositeColours(colours: readonly string[]): string | null {
+  const alphas = colours.map(colourAlpha);
   if (alphas.some((alpha) => alpha === null)) return null;
   let start = 0;
   alphas.forEach((alpha, index) => {
@@ -162,10 +162,10 @@ export function compositeColors(colours: readonly string[]): string | null {
   });
   const kept = colours.slice(start).filter((_colour, index) => (alphas[start + index] ?? 0) > 0);
   const only = kept[0];
-  if (kept.length === 1 && only !== undefined && colorAlpha(only) === 1) return only;
+  if (kept.length === 1 && only !== undefined && colourAlpha(only) === 1) return only;
   let [r, g, b, a] = [0, 0, 0, 0];
   for (const colour of kept) {
-    const top = resolveColor(colour);
+    const top = resolveColour(colour);
     if (!top) return null;
     const [tr, tg, tb, ta] = top;
     const alpha = ta + a * (1 - ta);
@@ -183,7 +183,7 @@ function hexByte(value: number): string {
 
 /** "#rrggbb" (lower case) for an opaque colour; null for translucent, unreadable or out-of-range colours. */
 export function opaqueHex(colour: string): string | null {
-  const resolved = resolveColor(colour);
+  const resolved = resolveColour(colour);
   if (resolved?.[3] !== 1) return null;
   const channels = resolved.slice(0, 3).map(Math.round);
   if (channels.some((value) => !(value >= 0 && value <= 255))) return null;

@@ -4,7 +4,7 @@
 import { isAncestorOrSelf } from './ancestry';
 import { bodyPaintsCanvas, hasBackgroundImage, lastBackgroundClip } from './backgrounds';
 import { clipContains, clipContainsViewport } from './clip-box';
-import { colorAlpha } from './colours';
+import { colourAlpha } from './colours';
 import { composedParent } from './composed-tree';
 import { hasPaintContainment } from './containment';
 import { hasCompositingEffects } from './effects';
@@ -238,7 +238,7 @@ export function surfaceCutoutIssue(
   followSticky = false,
 ): CutoutIssue | null | undefined {
   const style = computedStyle(element);
-  const alpha = colorAlpha(style.getPropertyValue('background-color'));
+  const alpha = colourAlpha(style.getPropertyValue('background-color'));
   if (
     (alpha === null || alpha === 0) &&
     !hasBackgroundImage(style) &&

@@ -1,6 +1,6 @@
 // Modal dialogs paint a ::backdrop over everything below them in the top layer.
 
-import { type Rgba, resolveColor } from './colours';
+import { type Rgba, resolveColour } from './colours';
 import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 
 /** An open modal dialog and the colour of its backdrop (null when the colour cannot be resolved). */
@@ -34,7 +34,11 @@ export function modalBackdrops(roots: Iterable<ParentNode> = [document]): ModalB
       if (!isModal(dialog)) continue;
       const style = computedStyle(dialog, '::backdrop');
       const hidesBelow = hasStyleValue(style, 'background-image') || hasBackdropFilter(style);
-      backdrops.push({ dialog, color: resolveColor(style.getPropertyValue('background-color')), hidesBelow });
+      backdrops.push({
+        dialog,
+        color: resolveColour(style.getPropertyValue('background-color')),
+        hidesBelow,
+      });
     }
   }
   return backdrops;

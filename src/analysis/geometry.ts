@@ -2,7 +2,7 @@
 // containment tests every comparison of boxes goes through.
 
 import type { CoordinateSpace, Radii, Rect } from '../protocol/geometry';
-import { round2 } from './rounding';
+import { round2 } from '../shared/rounding';
 import { type ClientBox, currentBoundsAdjuster, currentMeasureScope, type ScrollPosition } from './scopes';
 
 export type { CoordinateSpace, Radii, Rect } from '../protocol/geometry';

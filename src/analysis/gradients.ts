@@ -1,7 +1,7 @@
 // Top-to-bottom linear gradients: how far down a gradient paints fully opaque, and its stops as a tint.
 
 import { lastBackgroundClip } from './backgrounds';
-import { colorAlpha } from './colours';
+import { colourAlpha } from './colours';
 import { evaluateLength } from './lengths';
 import { borderWidths, computedStyle } from './style-reading';
 import { splitTopLevel } from './values';
@@ -78,7 +78,7 @@ export function gradientStops(inside: string): string[] {
 
 function isPlainBackgroundBox(style: CSSStyleDeclaration): boolean {
   return (
-    colorAlpha(style.getPropertyValue('background-color')) === 0 &&
+    colourAlpha(style.getPropertyValue('background-color')) === 0 &&
     lastBackgroundClip(style) === 'border-box' &&
     style.getPropertyValue('background-size').trim() === 'auto' &&
     TOP_LEFT_POSITIONS.has(style.getPropertyValue('background-position').trim()) &&
@@ -103,7 +103,7 @@ export function opaqueStopPositions(element: Element): string[] | null {
   const kept: string[] = [];
   for (const text of gradientStops(inside)) {
     const stop = parseStop(text, style);
-    if (!stop || colorAlpha(stop.color) !== 1) break;
+    if (!stop || colourAlpha(stop.color) !== 1) break;
     if (stop.position === undefined) continue;
     if (evaluateLength(stop.position, 100) === null) return null;
     kept.push(stop.position);

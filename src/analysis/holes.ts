@@ -1,6 +1,7 @@
 // Holes cut into web paint so that an underlay shows through: circular corner radii read from CSS, the
 // merging of overlapping holes, and the texts that carry holes into paint (SVG path, CSS clip path, mask).
 
+import { round2 } from '../shared/rounding';
 import {
   containsShape,
   fitRadii,
@@ -14,7 +15,6 @@ import {
   TOLERANCE,
 } from './geometry';
 import { evaluateLength } from './lengths';
-import { round2 } from './rounding';
 import { splitTopLevel } from './values';
 
 export { fitRadii, insetRadii, mapRadii, scaleRadii } from './geometry';

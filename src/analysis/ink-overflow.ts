@@ -3,8 +3,8 @@
 // shadows, border images set outside the box, and content overflowing a box that does not clip it. Read from
 // computed styles, in CSS pixels.
 
+import { round2 } from '../shared/rounding';
 import type { Rect } from './geometry';
-import { round2 } from './rounding';
 import { splitTopLevel } from './values';
 
 /** Distances from the border box's edges that paint may reach, each at least 0. */

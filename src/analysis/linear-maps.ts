@@ -1,7 +1,7 @@
 // The 2×2 linear part of CSS transforms, in the order of the first four arguments of matrix(a, b, c, d, e, f):
 // a vector (x, y) maps to (a·x + c·y, b·x + d·y). Translations are never part of a linear map.
 
-import { round4 } from './rounding';
+import { round4 } from '../shared/rounding';
 import { parseFiniteNumber, splitTopLevel } from './values';
 
 /** The linear part a, b, c, d of a CSS matrix. */

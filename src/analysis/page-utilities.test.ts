@@ -1,6 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
 import {
-  afterTwoFrames,
   descendantsOf,
   documentRect,
   documentScrollSize,
@@ -74,16 +73,6 @@ test('documentRect covers the viewport and everything the document scrolls to', 
   const small = documentRect();
   expect(small.w).toBeGreaterThanOrEqual(window.innerWidth);
   expect(small.h).toBeGreaterThanOrEqual(window.innerHeight);
-});
-
-test('afterTwoFrames settles after two frame callbacks', async () => {
-  let frames = 0;
-  requestAnimationFrame(() => {
-    frames++;
-    requestAnimationFrame(() => frames++);
-  });
-  await afterTwoFrames();
-  expect(frames).toBe(2);
 });
 
 test.each<[string | null, string | undefined]>([

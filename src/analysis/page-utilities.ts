@@ -1,7 +1,7 @@
 // Small readings of elements and of the page that planning steps share.
 
+import { round2 } from '../shared/rounding';
 import type { Rect } from './geometry';
-import { round2 } from './rounding';
 import { computedStyle } from './style-reading';
 
 const TRANSITION_TAG = 'transition-tag';
@@ -77,11 +77,9 @@ export function documentRect(): Rect {
   };
 }
 
-/** Settles after two successive animation-frame callbacks (once a frame has been drawn after this one). */
-export function afterTwoFrames(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-  });
+/** Whether the element's local name marks it as a custom element (or a reserved name that looks like one). */
+export function isCustomElementName(element: Element): boolean {
+  return element.localName.includes('-');
 }
 
 /** The trimmed `transition-tag` attribute when it is not empty and at most 128 characters long. */

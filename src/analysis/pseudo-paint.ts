@@ -1,7 +1,7 @@
 // Generated content: whether an element's ::before or ::after paints, and whether that paint can leave the
 // element's box.
 
-import { colorAlpha } from './colours';
+import { colourAlpha } from './colours';
 import { hasInsetShadow, hasOuterShadowOrOutline } from './shadows';
 import {
   borderWidths,
@@ -34,7 +34,7 @@ function readsAsNumber(
 function backgroundCounts(style: CSSStyleDeclaration, lenient: boolean): boolean {
   const colour = style.getPropertyValue('background-color').trim();
   // An empty colour is no background; one that cannot be read is taken as opaque.
-  const alpha = colour === '' ? 0 : (colorAlpha(colour) ?? 1);
+  const alpha = colour === '' ? 0 : (colourAlpha(colour) ?? 1);
   return lenient ? alpha > 0 : alpha === 1;
 }
 

@@ -8,8 +8,8 @@
 // whatever the writing direction; otherwise the rectangle would move as the container scrolls.
 
 import type { InnerScrollMode } from '../protocol/layout';
+import { round2 } from '../shared/rounding';
 import { currentAnalysisScope } from './analysis-scope';
-import { round2 } from './rounding';
 import { readMemo, type ScrollPosition } from './scopes';
 import { computedStyle } from './style-reading';
 

@@ -11,7 +11,7 @@ import { computedStyle } from './style-reading';
 export type { CoordinateSpace } from './geometry';
 
 /** Where an element's rectangles are given: its coordinate space and its scroll containers, outermost first. */
-export interface Placement {
+export interface ScrollPlacement {
   readonly coordinateSpace: CoordinateSpace;
   readonly scrollPath: readonly Element[];
 }
@@ -70,7 +70,7 @@ export function scrollPathOf(element: Element): Element[] {
 }
 
 /** The element's coordinate space and scroll path. */
-export function placementOf(element: Element): Placement {
+export function placementOf(element: Element): ScrollPlacement {
   return { coordinateSpace: coordinateSpaceOf(element), scrollPath: scrollPathOf(element) };
 }
 
@@ -85,7 +85,7 @@ export function samePath(a: readonly Element[], b: readonly Element[]): boolean 
 }
 
 /** Whether two placements are in the same space: equal coordinate spaces and equal scroll paths. */
-export function sameSpace(a: Placement, b: Placement): boolean {
+export function sameSpace(a: ScrollPlacement, b: ScrollPlacement): boolean {
   return a.coordinateSpace === b.coordinateSpace && samePath(a.scrollPath, b.scrollPath);
 }
 

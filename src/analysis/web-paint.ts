@@ -1,6 +1,6 @@
 // What an element paints besides its background box, and whether any of its paint can reach outside it.
 
-import { colorAlpha } from './colours';
+import { colourAlpha } from './colours';
 import { type ClientBox, elementBounds } from './geometry';
 import { hasPaintingPseudo, pseudoEscapesBox } from './pseudo-paint';
 import { boundsAsLaidOut, currentPlanScope, readScopedPlanMemo } from './scopes';
@@ -36,7 +36,7 @@ const NON_BLANK = /\S/;
 
 // A colour that cannot be read is taken as visible.
 function isVisibleColour(colour: string): boolean {
-  const alpha = colorAlpha(colour);
+  const alpha = colourAlpha(colour);
   return alpha === null || alpha > 0;
 }
 
@@ -101,7 +101,7 @@ export function hasSparsePaint(
  */
 export function isTranslucentEmptyBox(element: Element, fading: boolean): boolean {
   const style = computedStyle(element);
-  const alpha = colorAlpha(style.getPropertyValue('background-color')) ?? 0;
+  const alpha = colourAlpha(style.getPropertyValue('background-color')) ?? 0;
   const opacity = Number.parseFloat(style.getPropertyValue('opacity'));
   const factor = fading || !Number.isFinite(opacity) ? 1 : opacity;
   return (

@@ -196,7 +196,7 @@ describe('defining a tag again', () => {
       },
       getProperties: () => ({ version: 2 }),
     });
-    expect(existing.handlers.getProperties?.(existing)).toEqual({ version: 2 });
+    expect(existing.testInternals.handlers.getProperties?.(existing)).toEqual({ version: 2 });
     existing.remove();
     // Let the detach run: a move within one turn would keep the element as it was.
     await Promise.resolve();
@@ -205,7 +205,7 @@ describe('defining a tag again', () => {
     expect(mount(new Element()).textContent).toBe('new');
     // A redefinition without callbacks clears them as well.
     defineEnclave({ tagName: first.tagName, nativeComponent: first.nativeComponent });
-    expect(existing.handlers.renderFallback).toBeUndefined();
+    expect(existing.testInternals.handlers.renderFallback).toBeUndefined();
   });
 });
 

@@ -9,7 +9,7 @@ import { HOSTED_ATTRIBUTE, takeHostedChanges } from './hosting';
 const FALLBACK = 'data-native-enclaves-fallback';
 
 function registered(el: Element): boolean {
-  return getRuntime().stacking.natives.some((handle) => handle.el === el);
+  return getRuntime().coordinator.enclaves.some((handle) => handle.el === el);
 }
 
 test('web elements become native, and enclave children of a host become hosted, once the first session is ready', async () => {

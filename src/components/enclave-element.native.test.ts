@@ -107,7 +107,7 @@ function mount<T extends Element>(el: T, place: Place = 'document'): T {
 }
 
 function registered(el: Element): boolean {
-  return getRuntime().stacking.natives.some((handle) => handle.el === el);
+  return getRuntime().coordinator.enclaves.some((handle) => handle.el === el);
 }
 
 function commandsFor(enclaveId: string): CommandMessage[] {
@@ -126,7 +126,7 @@ async function showView(el: EnclaveElement): Promise<void> {
 }
 
 /** Native reports the first frame of the element's current view (or of `instance`). */
-function draw(el: EnclaveElement, instance: unknown = el.lifecycle.instance): void {
+function draw(el: EnclaveElement, instance: unknown = el.testInternals.lifecycle.instance): void {
   native.emit(FIRST_FRAME, { enclave: el.enclaveId, instance });
 }
 
@@ -167,7 +167,7 @@ describe('becoming native', () => {
       expect(methodsFor(el)).toEqual([]);
 
       el.nativeLayoutSent();
-      expect(el.lifecycle.state).toBe('staged');
+      expect(el.testInternals.lifecycle.state).toBe('staged');
       const creation = el.nativeLayoutApplied(true);
       expect(creation).toBeInstanceOf(Promise);
       // A repeat of the same layout returns the running creation instead of sending again.
@@ -188,9 +188,9 @@ describe('becoming native', () => {
       expect(inline(el, 'background-clip')).toBe('');
 
       draw(el, 2);
-      expect(el.lifecycle.state).toBe('created');
+      expect(el.testInternals.lifecycle.state).toBe('created');
       draw(el);
-      expect(el.lifecycle.state).toBe('drawn');
+      expect(el.testInternals.lifecycle.state).toBe('drawn');
       expect(el.hasAttribute(HIDDEN)).toBe(true);
       expect(el.hasAttribute(FALLBACK)).toBe(false);
       expect(el.hasAttribute('aria-label')).toBe(false);
@@ -208,7 +208,7 @@ describe('becoming native', () => {
     expect(el.hasAttribute(HIDDEN)).toBe(true);
     expect(el.childNodes).toHaveLength(0);
     await showView(el);
-    expect(el.lifecycle.state).toBe('drawn');
+    expect(el.testInternals.lifecycle.state).toBe('drawn');
     expect(commandsFor(el.enclaveId)).toMatchObject([{ method: 'create', instance: 1 }]);
     expect('params' in (commandsFor(el.enclaveId)[0] ?? {})).toBe(false);
   });
@@ -219,12 +219,12 @@ describe('becoming native', () => {
     await showView(el);
     draw(el);
     expect(el.nativeLayoutApplied(false)).toBeUndefined();
-    expect(el.lifecycle).toMatchObject({ state: 'released', instance: 2 });
+    expect(el.testInternals.lifecycle).toMatchObject({ state: 'released', instance: 2 });
     expect(el.hasAttribute(FALLBACK)).toBe(true);
     expect(el.hasAttribute(HIDDEN)).toBe(false);
     // A first frame of the released view changes nothing.
     draw(el, 1);
-    expect(el.lifecycle.state).toBe('released');
+    expect(el.testInternals.lifecycle.state).toBe('released');
     await showView(el);
     expect(commandsFor(el.enclaveId).map(({ method, instance }) => [method, instance])).toEqual([
       ['create', 1],
@@ -243,12 +243,12 @@ describe('becoming native', () => {
     await settle();
     draw(el);
     el.nativeReset();
-    expect(el.lifecycle).toMatchObject({ state: 'released', instance: 2 });
+    expect(el.testInternals.lifecycle).toMatchObject({ state: 'released', instance: 2 });
     expect(el.hasAttribute(FALLBACK)).toBe(true);
     reject(new Error('too late'));
     await creation;
     expect(errors).toEqual([]);
-    expect(el.failures.retry).toBeNull();
+    expect(el.testInternals.failures.retry).toBeNull();
   });
 });
 
@@ -267,7 +267,7 @@ describe('moving and removing', () => {
       await settle();
       expect(el.enclaveId).toBe(id);
       expect(el.placement).toEqual({ kind: 'native' });
-      expect(el.lifecycle.state).toBe('drawn');
+      expect(el.testInternals.lifecycle.state).toBe('drawn');
       expect(registered(el)).toBe(true);
       expect(el.hasAttribute(HIDDEN)).toBe(true);
       expect(native.commands.length).toBe(sent);
@@ -362,7 +362,7 @@ describe('moving and removing', () => {
     expect(el.nativeInactiveReason).toBeNull();
   });
 
-  const writeLog: unknown = Reflect.get(getRuntime().stacking, 'writes');
+  const writeLog: unknown = Reflect.get(getRuntime().coordinator, 'writes');
   test.skipIf(!(writeLog instanceof WriteLog))(
     'the runtime’s writes are entered in the write log',
     async () => {
@@ -404,7 +404,7 @@ describe('updates', () => {
     await showView(el);
     el.setAttribute('label', 'a');
     el.setAttribute('tone', 'b');
-    expect(el.updateScheduled).toBe(true);
+    expect(el.testInternals.updateScheduled).toBe(true);
     await settle();
     expect(commandsFor(el.enclaveId).map(({ method, params }) => [method, params])).toEqual([
       ['create', { label: null, tone: null }],
@@ -472,7 +472,7 @@ describe('updates', () => {
     const el = mount(new Element());
     el.reconcileObservedStyles();
     await showView(el);
-    expect(el.observedStyleSnapshot).toBe(JSON.stringify(['rgb(0, 0, 0)', '1']));
+    expect(el.testInternals.observedStyleSnapshot).toBe(JSON.stringify(['rgb(0, 0, 0)', '1']));
     el.reconcileObservedStyles();
     await settle();
     expect(methodsFor(el)).toEqual(['create']);
@@ -567,7 +567,7 @@ describe('native events', () => {
     await settle();
     document.body.append(el);
     cleanups.push(() => el.remove());
-    expect(el.lifecycle).toMatchObject({ state: 'pending', instance: 2 });
+    expect(el.testInternals.lifecycle).toMatchObject({ state: 'pending', instance: 2 });
     expect(el.placement).toEqual({ kind: 'native' });
     expect(el.hasAttribute(ERROR)).toBe(false);
   });
@@ -581,7 +581,7 @@ describe('failed commands', () => {
     failNext(new Error('busy'), new Error('still busy'), new Error('gone'));
     await showView(el);
     expect(errors).toEqual([{ reason: 'busy' }]);
-    expect(el.failures.retry).toBe('create');
+    expect(el.testInternals.failures.retry).toBe('create');
     el.setNativeInactive(null);
     await settle();
     expect(errors.at(-1)).toEqual({ reason: 'still busy' });
@@ -602,7 +602,7 @@ describe('failed commands', () => {
     el.setNativeInactive(null);
     await settle();
     expect(el.hasAttribute(ERROR)).toBe(false);
-    expect(el.failures.retry).toBeNull();
+    expect(el.testInternals.failures.retry).toBeNull();
     expect(el.failed).toBe(false);
   });
 
@@ -710,7 +710,7 @@ describe('the first-frame deadline', () => {
     const el = mount(new Element());
     await showView(el);
     expect(errors).toEqual([{ reason: 'cannot tell' }]);
-    expect(el.failures.retry).toBe('create');
+    expect(el.testInternals.failures.retry).toBe('create');
   });
 });
 
@@ -873,22 +873,22 @@ describe('portals', () => {
     donor.nativeLayoutApplied(false);
     await showView(donor);
     draw(donor);
-    expect(donor.lifecycle.instance).toBe(2);
+    expect(donor.testInternals.lifecycle.instance).toBe(2);
     const before = commandsFor(id).length;
 
     const successor = portalOf('row-1');
     donor.replaceWith(successor);
     cleanups.push(() => successor.remove());
     expect(successor.enclaveId).toBe(id);
-    expect(successor.lifecycle).toMatchObject({ state: 'drawn', instance: 2 });
+    expect(successor.testInternals.lifecycle).toMatchObject({ state: 'drawn', instance: 2 });
     expect(successor.hasAttribute(HIDDEN)).toBe(true);
     expect(donor.enclaveId).not.toBe(id);
-    expect(donor.lifecycle).toMatchObject({ state: 'pending', instance: 1 });
+    expect(donor.testInternals.lifecycle).toMatchObject({ state: 'pending', instance: 1 });
     await settle();
     expect(commandsFor(id).slice(before)).toMatchObject([{ method: 'create', instance: 2 }]);
     expect(donor.placement).toEqual({ kind: 'detached' });
     expect(registered(donor)).toBe(false);
-    expect(getRuntime().stacking.findNative(id)).toBe(successor);
+    expect(getRuntime().coordinator.findNative(id)).toBe(successor);
     // Native events of the view now reach the successor only.
     const taps: EventTarget[] = [];
     document.addEventListener('enclave-tap', (event) => taps.push(event.target as EventTarget), {
@@ -922,7 +922,7 @@ describe('portals', () => {
     donor.replaceWith(successor);
     cleanups.push(() => successor.remove());
     expect(successor.enclaveId).not.toBe(id);
-    expect(successor.lifecycle.state).toBe('pending');
+    expect(successor.testInternals.lifecycle.state).toBe('pending');
     expect(donor.enclaveId).toBe(id);
   });
 
@@ -932,8 +932,8 @@ describe('portals', () => {
     const other = new Other();
     other.setAttribute('data-native-enclave-portal', 'shared');
     mount(other);
-    expect(other.lifecycle.state).toBe('pending');
-    expect(donor.lifecycle.state).toBe('drawn');
+    expect(other.testInternals.lifecycle.state).toBe('pending');
+    expect(donor.testInternals.lifecycle.state).toBe('drawn');
 
     const pending = mount(portalOf('fresh'));
     const id = pending.enclaveId;

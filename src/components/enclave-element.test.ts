@@ -56,7 +56,7 @@ function mount<T extends Element>(el: T, place: Place = 'document'): T {
 }
 
 function registered(el: Element): boolean {
-  return getRuntime().stacking.natives.some((handle) => handle.el === el);
+  return getRuntime().coordinator.enclaves.some((handle) => handle.el === el);
 }
 
 describe('as web content', () => {

@@ -63,6 +63,18 @@ export type Placement =
   | { readonly kind: 'hosted'; readonly host: Element }
   | { readonly kind: 'native' };
 
+/** @internal What tests observe of an enclave element's inner state (`testInternals`); not part of its API. */
+export interface EnclaveElementInternals {
+  /** The tag's callbacks; read at every call, so a redefinition takes effect at once. */
+  readonly handlers: EnclaveHandlers;
+  readonly lifecycle: NativeViewLifecycle;
+  readonly failures: NativeFailureRecord;
+  /** An update of the native view's properties is queued for the next microtask. */
+  readonly updateScheduled: boolean;
+  /** JSON text of the observed styles' computed values when last sent or checked. */
+  readonly observedStyleSnapshot: string | null;
+}
+
 const DETACHED: Placement = Object.freeze({ kind: 'detached' });
 const WEB: Placement = Object.freeze({ kind: 'web' });
 const NATIVE: Placement = Object.freeze({ kind: 'native' });
@@ -108,8 +120,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Enters the runtime's writes into the write log, looked up at every write. */
 const RUNTIME_WRITES: WriteRecorder = {
-  style: (el) => getRuntime().stacking.writes.style(el),
-  attribute: (el, name) => getRuntime().stacking.writes.attribute(el, name),
+  style: (el) => getRuntime().coordinator.writes.style(el),
+  attribute: (el, name) => getRuntime().coordinator.writes.attribute(el, name),
 };
 
 // Failures of the author's callbacks that have no outcome of their own (a fallback, a preparing property read)
@@ -210,9 +222,29 @@ export class EnclaveElement extends HTMLElement implements EnclaveHandle, Public
     }
   }
 
-  /** The tag's callbacks; read at every call, so a redefinition takes effect at once. */
-  get handlers(): EnclaveHandlers {
-    return this.#handlers;
+  /**
+   * @internal The element's inner state, live, for tests to observe; nothing in the runtime reads it, and it
+   * may change without notice.
+   */
+  get testInternals(): EnclaveElementInternals {
+    const element = this;
+    return {
+      get handlers() {
+        return element.#handlers;
+      },
+      get lifecycle() {
+        return element.#lifecycle;
+      },
+      get failures() {
+        return element.#failures;
+      },
+      get updateScheduled() {
+        return element.#updateScheduled;
+      },
+      get observedStyleSnapshot() {
+        return element.#observedStyleSnapshot;
+      },
+    };
   }
 
   get el(): HTMLElement {
@@ -245,26 +277,9 @@ export class EnclaveElement extends HTMLElement implements EnclaveHandle, Public
     return this.#placement;
   }
 
-  get lifecycle(): NativeViewLifecycle {
-    return this.#lifecycle;
-  }
-
-  get failures(): NativeFailureRecord {
-    return this.#failures;
-  }
-
   /** Why the planner keeps the native view inactive, or null. */
   get nativeInactiveReason(): string | null {
     return this.#inactiveReason;
-  }
-
-  get updateScheduled(): boolean {
-    return this.#updateScheduled;
-  }
-
-  /** JSON text of the observed styles' computed values when last sent or checked. */
-  get observedStyleSnapshot(): string | null {
-    return this.#observedStyleSnapshot;
   }
 
   /** The trimmed "data-native-enclave-portal" when it is 1 to 128 UTF-16 units long, else null. */

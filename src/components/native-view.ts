@@ -2,6 +2,8 @@
 // native link learns, the deadline for its first drawn frame, and the record of failed commands that decides
 // between a retry and giving up.
 
+import { type Cancel, pageTimers } from '../shared/page-timers';
+
 /** Where the native view stands. */
 export type NativeViewState = 'pending' | 'staged' | 'created' | 'drawn' | 'released' | 'failed';
 
@@ -121,18 +123,10 @@ export class NativeViewLifecycle {
   }
 }
 
-/** Stops a timer; harmless after it fired. */
-export type StopTimer = () => void;
-
 /** Starts a one-shot timer (default: `setTimeout`). Injectable so that tests control time. */
-export type StartTimer = (callback: () => void, ms: number) => StopTimer;
+export type StartTimer = (callback: () => void, ms: number) => Cancel;
 
-function platformTimer(callback: () => void, ms: number): StopTimer {
-  const id = setTimeout(callback, ms);
-  return () => clearTimeout(id);
-}
-
-export type DeadlinePhase = { name: 'idle' } | { name: 'running'; timer: StopTimer } | { name: 'spent' };
+export type DeadlinePhase = { name: 'idle' } | { name: 'running'; timer: Cancel } | { name: 'spent' };
 
 /**
  * A one-shot deadline for the first drawn frame. It runs at most once per arming: once it expired or was
@@ -147,7 +141,7 @@ export class FirstFrameDeadline {
   /** The last run expired, and `drawn` has not yet taken that back. */
   timedOut = false;
 
-  constructor(timeoutMs: number, onTimeout: () => void, startTimer: StartTimer = platformTimer) {
+  constructor(timeoutMs: number, onTimeout: () => void, startTimer: StartTimer = pageTimers().setTimer) {
     this.timeoutMs = timeoutMs;
     this.#onTimeout = onTimeout;
     this.#startTimer = startTimer;

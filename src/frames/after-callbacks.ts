@@ -3,7 +3,7 @@
 // the next rendering update, as long as the root has a size. Observers are told in the order they were made, so
 // the one made here, before the page watch's, is told before it.
 
-import type { Cancel } from './frame-clock';
+import type { Cancel } from '../shared/page-timers';
 
 /** Calls back once the current frame's callbacks are over. */
 export type AfterCallbacks = (callback: () => void) => Cancel;

@@ -90,7 +90,7 @@ export interface LinkPort {
   /** The enclave's plane in the last acknowledged layout, when it was active there. */
   planeOf(enclaveId: string): 'underlay' | 'overlay' | undefined;
   /** The scroll offset follower. */
-  readonly scrollers: PayloadScrollOffsets;
+  readonly offsets: PayloadScrollOffsets;
   /** Whether a mutation record was caused by the paint fence sentinel. */
   isFenceRecord(record: MutationRecord): boolean;
   /** Sends the current inner scroll offsets now ("bridge" mode only). */

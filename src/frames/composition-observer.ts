@@ -4,7 +4,9 @@
 // ones that have none yet.
 
 import { composedParentOf } from '../analysis/composed-tree';
-import type { Cancel } from './frame-clock';
+import { isCustomElementName } from '../analysis/page-utilities';
+import type { Cancel } from '../shared/page-timers';
+import { pageTimers } from '../shared/page-timers';
 
 /** Frames an ancestor without a shadow root is watched for one before the next plan's sync must find it. */
 export const HYDRATION_FRAMES = 120;
@@ -45,11 +47,6 @@ export interface FollowedRoot {
   readonly onSlotChange: (event: Event) => void;
 }
 
-/** Whether the element's local name marks it as a custom element (or a reserved name that looks like one). */
-export function isCustomElementName(el: Element): boolean {
-  return el.localName.includes('-');
-}
-
 /** The overrides that are given: one given as undefined keeps the default. */
 function definedOnly<T extends object>(overrides: Partial<T>): Partial<T> {
   return Object.fromEntries(
@@ -60,10 +57,7 @@ function definedOnly<T extends object>(overrides: Partial<T>): Partial<T> {
 function defaultPlatform(): CompositionPlatform {
   return {
     registry: typeof customElements === 'object' && customElements ? customElements : null,
-    requestFrame(callback) {
-      const id = requestAnimationFrame(() => callback());
-      return () => cancelAnimationFrame(id);
-    },
+    requestFrame: pageTimers().requestFrame,
   };
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL, type TraceRecord } from '../analysis/trace';
 import { EffectsTracker } from '../motion/effects-tracker';
 import type { LayoutBody } from '../protocol/layout';
 import type { Plan, PlanRequest } from '../protocol/plan';
+import { TRACE_GLOBAL, type TraceRecord } from '../shared/trace';
 import type { PlannerPorts } from './collaborators';
 import {
   CURTAIN_WAIT_MS,
@@ -207,7 +207,7 @@ function makeLoop(options: LoopOptions = {}) {
   let planner: TestPlanner | undefined;
   let effects: TestEffects | undefined;
   let pageWatch: TestPageWatch | undefined;
-  const coordinator = new FrameCoordinator(undefined, undefined, undefined, {
+  const coordinator = new FrameCoordinator({
     platform: display.platform(),
     collaborators: {
       planner: (ports) => {
@@ -274,11 +274,11 @@ describe('registration', () => {
     const first = fakeHandle('native-enclave-1');
     coordinator.registerNative(first);
     coordinator.registerNative({ ...fakeHandle('native-enclave-1'), el: first.el });
-    expect(coordinator.natives).toEqual([first]);
+    expect(coordinator.enclaves).toEqual([first]);
     expect(observe).toHaveBeenCalledTimes(1);
     const successor = fakeHandle('native-enclave-1');
     coordinator.registerNative(successor);
-    expect(coordinator.natives).toEqual([successor]);
+    expect(coordinator.enclaves).toEqual([successor]);
     expect(unobserve).toHaveBeenCalledWith(first.el);
     expect(coordinator.findNative('native-enclave-1')).toBe(successor);
     coordinator.unregister(successor.el);
@@ -290,7 +290,7 @@ describe('registration', () => {
   test('registering asks for no frame', () => {
     const { coordinator } = makeLoop();
     const refresh = vi.spyOn(coordinator, 'refresh');
-    const ask = vi.spyOn(coordinator.frames, 'ask');
+    const ask = vi.spyOn(coordinator.clock, 'ask');
     coordinator.registerNative(fakeHandle('native-enclave-1'));
     expect(refresh).not.toHaveBeenCalled();
     expect(ask).not.toHaveBeenCalled();
@@ -305,7 +305,7 @@ describe('registration', () => {
     expect(coordinator.layers).toEqual([{ el: layer }]);
     await display.advance(100);
     expect(layouts).toHaveLength(sent + 1);
-    const ask = vi.spyOn(coordinator.frames, 'ask');
+    const ask = vi.spyOn(coordinator.clock, 'ask');
     coordinator.unregister(layer);
     expect(coordinator.layers).toEqual([]);
     expect(ask).toHaveBeenCalledTimes(1);
@@ -343,7 +343,7 @@ describe('sessions', () => {
   test('synchronize after a session failure rejects without asking for a frame', async () => {
     const { coordinator } = makeLoop();
     coordinator.beginTransportReset().failed(new Error('gone'));
-    const ask = vi.spyOn(coordinator.frames, 'ask');
+    const ask = vi.spyOn(coordinator.clock, 'ask');
     await expect(coordinator.synchronize()).rejects.toThrow('gone');
     expect(ask).not.toHaveBeenCalled();
   });
@@ -362,7 +362,7 @@ describe('sessions', () => {
 
   test('no frame runs before the session is ready; its readiness asks for one', async () => {
     const display = new FakeDisplay();
-    const coordinator = new FrameCoordinator(undefined, undefined, undefined, {
+    const coordinator = new FrameCoordinator({
       platform: display.platform(),
     });
     coordinator.registerNative(fakeHandle('native-enclave-1', element()));
@@ -393,7 +393,7 @@ describe('start and synchronize', () => {
       throw new Error('The coordinator was built with other collaborators.');
     }
     const dispose = vi.spyOn(effects, 'dispose');
-    const stopFrames = vi.spyOn(coordinator.frames, 'stop');
+    const stopFrames = vi.spyOn(coordinator.clock, 'stop');
     const reports = coordinator.beginTransportReset(true);
     const stop = coordinator.start(() => Promise.resolve({}));
     stops.push(stop);
@@ -512,7 +512,7 @@ describe('holds', () => {
     const second = coordinator.hold();
     await display.advance(HOLD_TIMEOUT_MS - 300 - 1);
     expect(coordinator.holds).toBe(2);
-    const ask = vi.spyOn(coordinator.frames, 'ask');
+    const ask = vi.spyOn(coordinator.clock, 'ask');
     await display.advance(1);
     expect(coordinator.holds).toBe(1);
     expect(ask).not.toHaveBeenCalled();
@@ -597,7 +597,7 @@ describe('scrolling', () => {
     during?.();
     const end = display.now + ms;
     while (display.now < end) {
-      coordinator.frames.noteScroll();
+      coordinator.clock.noteScroll();
       await display.advance(VSYNC);
     }
     await display.advance(400);
@@ -672,7 +672,7 @@ describe('the away state', () => {
     const plans = planner.times.length;
     other.setAttribute('data-state', 'open');
     await flush();
-    expect(coordinator.frames.requested()).toBe(false);
+    expect(coordinator.clock.requested()).toBe(false);
     await display.advance(1000);
     expect(planner.times).toHaveLength(plans);
   });
@@ -698,7 +698,7 @@ describe('the away state', () => {
       const before = planner.times.length;
       change(handle.el, spare);
       await flush();
-      expect(coordinator.frames.requested()).toBe(true);
+      expect(coordinator.clock.requested()).toBe(true);
       await display.advance(20);
       expect(planner.times).toHaveLength(before + plans);
       expect(coordinator.gate.state).toBe(plans ? 'open' : 'away');
@@ -811,20 +811,17 @@ describe('collaborators', () => {
     let ports: PlannerPorts | undefined;
     const supplied = [{ target: document.body, impact: 'repaint' as const, key: 'transition:opacity' }];
     let supply = false;
-    const coordinator = new FrameCoordinator(
-      undefined,
-      () => [document.body],
-      () => (supply ? supplied : undefined),
-      {
-        collaborators: {
-          planner: (given) => {
-            ports = given;
-            return interimCollaborators().planner(given);
-          },
+    const coordinator = new FrameCoordinator({
+      candidates: () => [document.body],
+      effects: () => (supply ? supplied : undefined),
+      collaborators: {
+        planner: (given) => {
+          ports = given;
+          return interimCollaborators().planner(given);
         },
       },
-    );
-    expect(ports?.natives).toBe(coordinator.natives);
+    });
+    expect(ports?.natives).toBe(coordinator.enclaves);
     expect(ports?.native).toBe(coordinator.link);
     expect([...(ports?.candidates() ?? [])]).toEqual([document.body]);
     expect(ports?.effects.collect()).toEqual([]);

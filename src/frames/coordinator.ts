@@ -40,14 +40,15 @@
 //   the replies and reports that come between frames; `republish` answers the session's report.
 
 import { composedParentOf, isComposedAncestor } from '../analysis/composed-tree';
-import { errorText } from '../analysis/failure-text';
-import { round3 } from '../analysis/rounding';
-import { isTracing, trace } from '../analysis/trace';
 import type { SendLayout } from '../link/native-link';
 import type { SendOffsets } from '../link/scroll-offsets';
 import type { InnerScrollMode } from '../protocol/layout';
 import type { FrameSignals, Plan } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
+import { errorText } from '../shared/failure-text';
+import { type Cancel, pageTimers } from '../shared/page-timers';
+import { round3 } from '../shared/rounding';
+import { isTracing, trace } from '../shared/trace';
 import type {
   Collaborators,
   EffectsPort,
@@ -60,7 +61,7 @@ import type {
 } from './collaborators';
 import { defaultCollaborators } from './default-collaborators';
 import type { EnclaveHandle } from './enclave-handle';
-import { type Cancel, FrameClock, type FrameClockPlatform } from './frame-clock';
+import { FrameClock, type FrameClockPlatform } from './frame-clock';
 import { WriteLog } from './write-log';
 
 export type { SendLayout } from '../link/native-link';
@@ -85,8 +86,14 @@ export type OpenRootCallback = (root: ShadowRoot) => void;
 /** The elements the planner may consider as web layers. */
 export type CandidatesSupplier = () => Iterable<Element>;
 
-/** What else a coordinator may be built with; tests and later collaborators use it. */
+/** What a coordinator is built with; every member has a default. */
 export interface CoordinatorOptions {
+  /** Told of every open shadow root the page watch starts observing (default: nothing). */
+  onOpenRoot?: OpenRootCallback;
+  /** The elements the planner may take as web layers (default: none). */
+  candidates?: CandidatesSupplier;
+  /** Replaces the effects tracker's collection for the planner whenever it returns a list (default: never). */
+  effects?: EffectsSupplier;
   /** Replaces some or all of the default collaborators. */
   collaborators?: Partial<Collaborators>;
   /** Timing overrides for the frame clock, the hold release and the uncovering frame's time. */
@@ -150,7 +157,7 @@ function describeRecord(record: MutationRecord): string {
 
 export class FrameCoordinator {
   /** Registered enclaves, in registration order; one entry per element and per enclave id. */
-  readonly natives: EnclaveHandle[] = [];
+  readonly enclaves: EnclaveHandle[] = [];
   /** Registered web layers. */
   readonly layers: WebLayer[] = [];
   /** Passed to every plan; set by `configure`. */
@@ -161,13 +168,13 @@ export class FrameCoordinator {
   /** The runtime's own attribute and style writes. */
   readonly writes = new WriteLog();
   /** Asks, schedules and paces frames. */
-  readonly frames: FrameClock;
+  readonly clock: FrameClock;
   /** Running animations, transitions and drags. */
   readonly effects: EffectsPort;
   /** Delivery of plans to native. */
   readonly link: LinkPort;
   /** Builds plans. */
-  readonly scene: PlannerPort;
+  readonly planner: PlannerPort;
   /** Observers and page change flags. */
   readonly pageWatch: PageWatchPort;
   /** Told of every open shadow root the page watch starts observing. */
@@ -184,35 +191,20 @@ export class FrameCoordinator {
   private readonly farChanges = new Set<Element>();
   private hostedSubtree: HostedSubtreeTest = NOTHING_HOSTED;
 
-  /**
-   * @param onOpenRoot told of every open shadow root the page watch starts observing (default: nothing)
-   * @param candidates the elements the planner may take as web layers (default: none)
-   * @param effects replaces the effects tracker's collection for the planner whenever it returns a list
-   *   (default: never)
-   * @param options other collaborators than the default ones, and timing overrides
-   */
-  constructor(
-    onOpenRoot: OpenRootCallback = noop,
-    candidates: CandidatesSupplier = () => [],
-    effects?: EffectsSupplier,
-    options: CoordinatorOptions = {},
-  ) {
-    this.onOpenRoot = onOpenRoot;
-    this.candidates = candidates;
-    this.effectsSupplier = effects;
+  /** @param options the callbacks of its owner, other collaborators than the default ones, and timing overrides */
+  constructor(options: CoordinatorOptions = {}) {
+    this.onOpenRoot = options.onOpenRoot ?? noop;
+    this.candidates = options.candidates ?? (() => []);
+    this.effectsSupplier = options.effects;
     const platform = options.platform ?? {};
-    this.now = platform.now ?? (() => performance.now());
-    this.setTimer =
-      platform.setTimer ??
-      ((callback, ms) => {
-        const id = setTimeout(callback, ms);
-        return () => clearTimeout(id);
-      });
+    const timers = pageTimers();
+    this.now = platform.now ?? timers.now;
+    this.setTimer = platform.setTimer ?? timers.setTimer;
     const made: Collaborators = { ...defaultCollaborators(), ...options.collaborators };
     this.isVisible = made.isVisible;
     // Every cross-reference below is looked up when called, so the members may be created in any order.
     const coordinator = this;
-    this.frames = new FrameClock(
+    this.clock = new FrameClock(
       {
         canRun: () => this.link.ready(),
         onFrame: (time) => this.runFrame(time),
@@ -222,23 +214,23 @@ export class FrameCoordinator {
       platform,
     );
     this.effects = made.effects({
-      natives: this.natives,
+      natives: this.enclaves,
       layers: this.layers,
       refresh: () => this.refresh(),
-      mayReachEnclave: (el) => this.scene.mayReachEnclave(el),
-      clock: this.frames,
+      mayReachEnclave: (el) => this.planner.mayReachEnclave(el),
+      clock: this.clock,
       motionStartsAtCommit: () => this.link.capabilities().motionStartsAtCommit === true,
       scriptTranslated: () => this.pageWatch.changes().scriptTranslated,
     });
     this.link = made.link({
-      natives: this.natives,
+      natives: this.enclaves,
       refresh: () => this.refresh(),
-      schedule: () => this.frames.schedule(),
+      schedule: () => this.clock.schedule(),
       raised: () => {
-        this.scene.releaseRaised();
+        this.planner.releaseRaised();
         this.refresh();
       },
-      forgetPaint: () => this.scene.releasePaint(),
+      forgetPaint: () => this.planner.releasePaint(),
       republish: () => this.republish(),
       get motion() {
         return coordinator.effects;
@@ -247,8 +239,8 @@ export class FrameCoordinator {
       unobserveSize: (el) => this.pageWatch.unobserveSize(el),
       writes: this.writes,
     });
-    this.scene = made.planner({
-      natives: this.natives,
+    this.planner = made.planner({
+      natives: this.enclaves,
       layers: this.layers,
       candidates: () => this.candidates(),
       settleWrite: (el, oldValues) => this.settleWrite(el, oldValues),
@@ -274,13 +266,13 @@ export class FrameCoordinator {
       },
       writes: this.writes,
       get scene() {
-        return coordinator.scene;
+        return coordinator.planner;
       },
-      frames: this.frames,
+      frames: this.clock,
       get link() {
         return coordinator.link;
       },
-      natives: this.natives,
+      natives: this.enclaves,
       refresh: () => this.refresh(),
       handleDomMutations: (records) => this.handleDomMutations(records),
       onOpenRoot: (root) => this.onOpenRoot(root),
@@ -289,7 +281,7 @@ export class FrameCoordinator {
   }
 
   /** True when at least one registered enclave can attempt native. */
-  readonly canShow = (): boolean => this.natives.some((handle) => handle.canAttemptNative);
+  readonly canShow = (): boolean => this.enclaves.some((handle) => handle.canAttemptNative);
 
   /** Plans now, without sending; the gate and the clock's following take the plan's curtain and motion. */
   readonly resolveNow = (): Plan => this.resolve();
@@ -321,14 +313,14 @@ export class FrameCoordinator {
    */
   registerNative(handle: EnclaveHandle): void {
     trace('register', { enclave: handle.enclaveId });
-    if (this.natives.some((entry) => entry.el === handle.el)) return;
-    const stale = this.natives.findIndex((entry) => entry.enclaveId === handle.enclaveId);
+    if (this.enclaves.some((entry) => entry.el === handle.el)) return;
+    const stale = this.enclaves.findIndex((entry) => entry.enclaveId === handle.enclaveId);
     if (stale >= 0) {
-      const [old] = this.natives.splice(stale, 1);
+      const [old] = this.enclaves.splice(stale, 1);
       if (old) this.pageWatch.unobserveSize(old.el);
     }
     this.link.registered(handle);
-    this.natives.push(handle);
+    this.enclaves.push(handle);
     this.effects.forgetRoots();
     this.pageWatch.observeSize(handle.el);
     const failure = this.link.failure();
@@ -350,10 +342,10 @@ export class FrameCoordinator {
    * for a frame.
    */
   unregister(element: Element): void {
-    this.scene.unregistered(element);
+    this.planner.unregistered(element);
     this.link.unregistered(element);
     this.effects.forgetRoots();
-    for (const list of [this.natives, this.layers]) {
+    for (const list of [this.enclaves, this.layers]) {
       const index = list.findIndex((entry) => entry.el === element);
       if (index < 0) continue;
       list.splice(index, 1);
@@ -365,12 +357,12 @@ export class FrameCoordinator {
 
   /** The first registered handle with this enclave id, or nothing. */
   findNative(enclaveId: string): EnclaveHandle | undefined {
-    return this.natives.find((entry) => entry.enclaveId === enclaveId);
+    return this.enclaves.find((entry) => entry.enclaveId === enclaveId);
   }
 
   /** Asks urgently for a frame and makes the effects tracker list everything again. */
   refresh(): void {
-    this.frames.ask();
+    this.clock.ask();
     this.effects.markDue();
   }
 
@@ -384,7 +376,7 @@ export class FrameCoordinator {
 
   /** Forgets automatically found web layers: of one element, or all when none is given. */
   invalidateAutomaticLayers(element?: Element): void {
-    this.scene.forgetLayers(element);
+    this.planner.forgetLayers(element);
   }
 
   /**
@@ -430,7 +422,7 @@ export class FrameCoordinator {
   synchronize(): Promise<void> {
     const failure = this.link.failure();
     if (failure) return Promise.reject(failure);
-    this.scene.forgetLayers();
+    this.planner.forgetLayers();
     return this.link.nextApplied(() => this.refresh());
   }
 
@@ -451,7 +443,7 @@ export class FrameCoordinator {
       this.stopLoop = () => {
         stopWatch();
         this.effects.dispose?.();
-        this.frames.stop();
+        this.clock.stop();
       };
       this.refresh();
     }
@@ -524,7 +516,7 @@ export class FrameCoordinator {
   private frameFailed(failure: unknown): void {
     const reason = errorText(failure, FRAME_FAILED_PREFIX, FRAME_FAILED);
     trace('frameError', { reason, error: failure });
-    const failing = this.natives.filter((handle) => handle.canAttemptNative);
+    const failing = this.enclaves.filter((handle) => handle.canAttemptNative);
     for (const handle of failing) handle.failNative(reason);
     if (failing.length > 0) this.refresh();
   }
@@ -538,7 +530,7 @@ export class FrameCoordinator {
       // Judged in the next frame, once the page is laid out: a plan is asked only if a box no longer holds.
       // One frame is enough; nothing here makes the clock watch the frames after it.
       for (const box of boxes) this.farChanges.add(box);
-      this.frames.schedule();
+      this.clock.schedule();
       return;
     }
     if (
@@ -554,10 +546,10 @@ export class FrameCoordinator {
       ) {
         this.gate = OPEN;
       }
-      this.frames.askForChange(judgement.hosts, !reachesAll && !uncovering);
+      this.clock.askForChange(judgement.hosts, !reachesAll && !uncovering);
     }
     // The page paints this change after the current task: native must have the plan by then.
-    if (uncovering) this.runFrame(this.frames.lastFrameTime ?? this.now());
+    if (uncovering) this.runFrame(this.clock.lastFrameTime ?? this.now());
   }
 
   /**
@@ -565,8 +557,8 @@ export class FrameCoordinator {
    * beyond their own reach through the style sheets and none is to, above, or of an enclave; else nothing.
    */
   private closedHolders(records: readonly MutationRecord[]): Set<Element> | undefined {
-    const scene = this.scene;
-    if (!scene.closedHolder || !scene.stillClosed || records.length === 0) return undefined;
+    const planner = this.planner;
+    if (!planner.closedHolder || !planner.stillClosed || records.length === 0) return undefined;
     if (this.pageWatch.restylesElsewhere?.() ?? true) return undefined;
     const boxes = new Set<Element>();
     for (const record of records) {
@@ -575,7 +567,7 @@ export class FrameCoordinator {
       if (this.reachesEnclave(record)) return undefined;
       const target = record.target;
       const el = target instanceof Element ? target : target.parentElement;
-      const box = el ? scene.closedHolder(el) : null;
+      const box = el ? planner.closedHolder(el) : null;
       if (!box) return undefined;
       boxes.add(box);
     }
@@ -590,16 +582,16 @@ export class FrameCoordinator {
     if (this.farChanges.size === 0) return;
     const boxes = [...this.farChanges];
     this.farChanges.clear();
-    if (this.frames.requested()) return;
-    if (!this.effects.busy() && this.scene.stillClosed?.(boxes) === true) {
+    if (this.clock.requested()) return;
+    if (!this.effects.busy() && this.planner.stillClosed?.(boxes) === true) {
       trace('far');
       return;
     }
-    this.frames.askForChange(boxes, false);
+    this.clock.askForChange(boxes, false);
   }
 
   private reachesEnclave(record: MutationRecord): boolean {
-    const reaches = (node: Node) => this.natives.some((handle) => holdsElement(node, handle.el));
+    const reaches = (node: Node) => this.enclaves.some((handle) => holdsElement(node, handle.el));
     if (reaches(record.target)) return true;
     if (record.type !== 'childList') return false;
     for (const node of record.addedNodes) if (reaches(node)) return true;
@@ -622,18 +614,18 @@ export class FrameCoordinator {
       trace('held');
       return undefined;
     }
-    if (!this.frames.beginFrame(time)) return undefined;
+    if (!this.clock.beginFrame(time)) return undefined;
     if (this.staysAway()) return undefined;
     this.settleFarChanges();
-    this.scene.followAnchoredHoles();
-    const scrolling = this.frames.scrolling();
+    this.planner.followAnchoredHoles();
+    const scrolling = this.clock.scrolling();
     const fresh = this.effects.listFrame(scrolling);
     const started = fresh.length > 0;
     const still = !scrolling && !fresh.some((animation) => this.effects.mayReachEnclave(animation));
-    const follow = this.frames.followDue(time, started);
-    if (!this.frames.requested() && !started && !follow) {
+    const follow = this.clock.followDue(time, started);
+    if (!this.clock.requested() && !started && !follow) {
       trace('idle');
-      this.frames.idleFrame(this.canShow);
+      this.clock.idleFrame(this.canShow);
       return undefined;
     }
     if (this.waits(time, started, follow, scrolling)) return undefined;
@@ -648,14 +640,14 @@ export class FrameCoordinator {
   }
 
   private staysAway(): boolean {
-    const lookAgain = this.frames.takeLookAgain();
-    if (this.gate.state !== 'away' || this.frames.requested() || lookAgain || this.link.awaited()) {
+    const lookAgain = this.clock.takeLookAgain();
+    if (this.gate.state !== 'away' || this.clock.requested() || lookAgain || this.link.awaited()) {
       if (this.enclavesAway()) this.gate = AWAY;
       else if (this.gate.state === 'away') this.gate = OPEN;
     }
     if (this.gate.state !== 'away') return false;
     trace('away');
-    this.frames.awayFrame(this.canShow);
+    this.clock.awayFrame(this.canShow);
     return true;
   }
 
@@ -663,33 +655,31 @@ export class FrameCoordinator {
     return (
       !this.effects.busy() &&
       this.link.holdsOff() &&
-      this.natives.every((handle) => !handle.canAttemptNative || !this.isVisible(handle.el))
+      this.enclaves.every((handle) => !handle.canAttemptNative || !this.isVisible(handle.el))
     );
   }
 
   private waits(time: number, started: boolean, follow: boolean, scrolling: boolean): boolean {
-    const frames = this.frames;
+    const clock = this.clock;
     const link = this.link;
     if (
       this.gate.state === 'curtained' &&
       !started &&
-      !frames.urgent() &&
+      !clock.urgent() &&
       !link.awaitsCreation() &&
       !link.awaited() &&
-      frames.sincePlan(time) < CURTAIN_WAIT_MS
+      clock.sincePlan(time) < CURTAIN_WAIT_MS
     ) {
       trace('curtained');
-      frames.schedule();
+      clock.schedule();
       return true;
     }
     if (!started && !follow && !link.awaited() && scrolling) {
       const settling =
-        link.innerScrollMode() === 'bridge'
-          ? !link.awaitsCreation()
-          : frames.sincePlan(time) < SCROLL_WAIT_MS;
+        link.innerScrollMode() === 'bridge' ? !link.awaitsCreation() : clock.sincePlan(time) < SCROLL_WAIT_MS;
       if (settling) {
         trace('scrolling');
-        frames.schedule();
+        clock.schedule();
         return true;
       }
     }
@@ -697,32 +687,32 @@ export class FrameCoordinator {
   }
 
   private sendPlan(time: number, inputs: FrameSignals): void {
-    this.frames.taken();
+    this.clock.taken();
     inputs.paused = this.effects.beginPlan(inputs.fresh);
     const plan = this.resolve();
     inputs.changes = this.pageWatch.takeChanges();
-    inputs.frameInterval = this.frames.interval;
+    inputs.frameInterval = this.clock.interval;
     if (isTracing()) {
       trace('planned', {
-        registered: this.natives.map((handle) => handle.enclaveId),
+        registered: this.enclaves.map((handle) => handle.enclaveId),
         components: plan.payload.components.map((component) =>
           component.active ? component.id : `${component.id}(off)`,
         ),
-        visible: this.natives.map((handle) => this.isVisible(handle.el)),
+        visible: this.enclaves.map((handle) => this.isVisible(handle.el)),
       });
     }
     const unchanged = this.link.send(plan, inputs);
-    this.frames.planned(time, unchanged);
+    this.clock.planned(time, unchanged);
   }
 
   private resolve(): Plan {
-    const plan = this.scene.plan({
+    const plan = this.planner.plan({
       compositionEnabled: this.compositionEnabled,
       capabilities: this.link.capabilities(),
       innerScrollMode: this.link.innerScrollMode(),
-      frameInterval: this.frames.interval,
+      frameInterval: this.clock.interval,
     });
-    this.frames.following = plan.follow;
+    this.clock.following = plan.follow;
     this.gate = plan.curtain ? { state: 'curtained', curtain: plan.curtain } : OPEN;
     return plan;
   }

@@ -4,8 +4,9 @@
 // frame callback of the page gets a late frame right after that callback, so native does not trail the page by
 // a frame.
 
-import { computedStyle } from '../analysis/style-reading';
-import { trace } from '../analysis/trace';
+import { isRenderedOrContents } from '../analysis/visibility';
+import { type Cancel, pageTimers } from '../shared/page-timers';
+import { trace } from '../shared/trace';
 import { type AfterCallbacks, createAfterCallbacks } from './after-callbacks';
 
 /** Length of the active period after a wake. */
@@ -37,9 +38,6 @@ export interface FrameClockOwner {
   mayRunLate?(): boolean;
 }
 
-/** Stops whatever a platform call started; harmless after it already ran. */
-export type Cancel = () => void;
-
 /** The platform's timing, injectable so that tests control time. */
 export interface FrameClockPlatform {
   /** Requests one frame callback (default: `requestAnimationFrame`). */
@@ -70,38 +68,17 @@ export interface FrameClockPlatform {
  * check, counts as possibly visible.
  */
 export function hostMayBeVisible(host: Element | null): boolean {
-  let el: Element | null = host;
-  while (el) {
-    if (typeof el.checkVisibility !== 'function') return true;
-    let visible: boolean;
-    try {
-      visible = el.checkVisibility();
-    } catch {
-      visible = false;
-    }
-    if (visible) return true;
-    if (computedStyle(el).display !== 'contents') return false;
-    el = el.parentElement;
-  }
-  return true;
+  return host === null || isRenderedOrContents(host);
 }
 
 function defaultPlatform(): FrameClockPlatform {
+  const { requestFrame, setTimer, now, timelineTime } = pageTimers();
   return {
-    requestFrame(callback) {
-      const id = requestAnimationFrame(callback);
-      return () => cancelAnimationFrame(id);
-    },
-    setTimer(callback, ms) {
-      const id = setTimeout(callback, ms);
-      return () => clearTimeout(id);
-    },
-    now: () => performance.now(),
+    requestFrame,
+    setTimer,
+    now,
     hidden: () => typeof document !== 'undefined' && document.hidden,
-    timelineTime() {
-      const time = typeof document === 'undefined' ? null : document.timeline?.currentTime;
-      return typeof time === 'number' ? time : null;
-    },
+    timelineTime,
     mayBeVisible: hostMayBeVisible,
     afterCallbacks: null,
     queueMicrotask: (callback) => queueMicrotask(callback),

@@ -5,12 +5,12 @@
 // that answers everything.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL } from '../analysis/trace';
 import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
 import { getRuntime } from '../runtime/runtime';
+import { TRACE_GLOBAL } from '../shared/trace';
 
 const host = createFakeEnclaveHost({
   form: 'dedicated',

@@ -3,12 +3,12 @@
 // dedicated plugin and a native host that answers everything.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL, type TraceRecord } from '../analysis/trace';
 import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
 import { getRuntime } from '../runtime/runtime';
+import { TRACE_GLOBAL, type TraceRecord } from '../shared/trace';
 
 const host = createFakeEnclaveHost({
   form: 'dedicated',

@@ -70,7 +70,7 @@ async function loop(html: string) {
   let planner: CountingPlanner | undefined;
   const effects = new WatchedEffects();
   let link: WatchedLink | undefined;
-  const coordinator = new FrameCoordinator(undefined, undefined, undefined, {
+  const coordinator = new FrameCoordinator({
     platform: { requestFrame: () => () => {} },
     collaborators: {
       planner: (ports) => {
@@ -104,7 +104,7 @@ async function loop(html: string) {
   coordinator.runFrame(16);
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   await settle();
-  coordinator.frames.taken();
+  coordinator.clock.taken();
   const plans = planner;
   const q = (selector: string) => fixture.querySelector(selector) as HTMLElement;
   return { coordinator, planner: plans, q };
@@ -140,7 +140,7 @@ describe('page changes in the frame loop', () => {
     q(change).title = 'changed';
     await settle();
     expect(planner.plans).toBe(before);
-    expect(coordinator.frames.requested()).toBe(requested);
+    expect(coordinator.clock.requested()).toBe(requested);
     coordinator.runFrame(1000);
     expect(planner.plans).toBe(before + (kept ? 1 : 0));
   });
@@ -150,7 +150,7 @@ describe('page changes in the frame loop', () => {
     q('#cover').style.setProperty('clip-path', 'inset(1px)');
     coordinator.writes.style(q('#cover'));
     await settle();
-    expect(coordinator.frames.requested()).toBe(false);
+    expect(coordinator.clock.requested()).toBe(false);
   });
 
   // Inside a shadow root only the root watcher's observer sees the page; a removal must still read as a change.
@@ -199,7 +199,7 @@ describe('page changes in the frame loop', () => {
     const before = planner.plans;
     change(root.getElementById('in') as HTMLElement);
     await settle();
-    expect(coordinator.frames.requested()).toBe(true);
+    expect(coordinator.clock.requested()).toBe(true);
     coordinator.runFrame(2000);
     expect(planner.plans).toBe(before + 1);
   });

@@ -10,9 +10,10 @@ import { forgetImpacts } from '../motion/impact';
 import { installScriptedAnimationWatch, scriptedAnimationWatch } from '../motion/scripted-watch';
 import type { InnerScrollMode } from '../protocol/layout';
 import type { PageChanges } from '../protocol/plan';
+import type { Cancel } from '../shared/page-timers';
+import { pageTimers } from '../shared/page-timers';
 import type { MutationJudgement, PageWatchPort } from './collaborators';
 import { CompositionObserver, type CompositionPlatform } from './composition-observer';
-import type { Cancel } from './frame-clock';
 import { SizeObservations } from './size-observations';
 import { styleEntryWatch } from './style-entry-watch';
 import { type Restyled, type StateReach, StyleScope } from './style-scope';
@@ -186,14 +187,7 @@ function definedOnly<T extends object>(overrides: Partial<T>): Partial<T> {
 function defaultPlatform(): PageWatchPlatform {
   return {
     document,
-    requestIdle(callback) {
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(() => callback());
-        return () => cancelIdleCallback(id);
-      }
-      const id = setTimeout(callback, 0);
-      return () => clearTimeout(id);
-    },
+    requestIdle: pageTimers().requestIdle,
     createResizeObserver: (callback) =>
       typeof ResizeObserver === 'function' ? new ResizeObserver(callback) : null,
     scripted: {

@@ -3,7 +3,7 @@
 // observer cannot see.
 
 import { composedParentOf, elementsUnder } from '../analysis/composed-tree';
-import { isTracing, trace } from '../analysis/trace';
+import { isTracing, trace } from '../shared/trace';
 
 /** The attribute that marks an element as an opaque surface, registered as a web layer. */
 export const OPAQUE_SURFACE_ATTRIBUTE = 'data-native-enclaves-opaque-surface';

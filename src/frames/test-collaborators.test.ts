@@ -4,7 +4,7 @@ import { interimCollaborators } from './test-collaborators';
 
 /** A coordinator with the stand-in collaborators only. */
 function standIn(): FrameCoordinator {
-  return new FrameCoordinator(undefined, undefined, undefined, { collaborators: interimCollaborators() });
+  return new FrameCoordinator({ collaborators: interimCollaborators() });
 }
 
 let fixture: HTMLElement;

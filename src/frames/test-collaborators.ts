@@ -7,9 +7,9 @@
 
 import { isComposedAncestor } from '../analysis/composed-tree';
 import { pageRect } from '../analysis/geometry';
-import { isTracing, trace } from '../analysis/trace';
 import { AppliedWaiters, type SessionRecord, type Ticket } from '../link/applied-waiters';
 import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from '../link/confirmation';
+import { LayoutRecipients } from '../link/layout-recipients';
 import {
   CREATION_MARGIN_PX,
   type NativeLinkPorts,
@@ -23,7 +23,6 @@ import type { Capabilities, InnerScrollMode, LayoutBody } from '../protocol/layo
 import type { StartRecord } from '../protocol/motion-start';
 import type {
   FrameSignals,
-  PageChanges,
   PayloadComponent,
   Plan,
   PlanPayload,
@@ -32,19 +31,18 @@ import type {
 } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
+import { isTracing, trace } from '../shared/trace';
 import type {
   Collaborators,
   EffectsPort,
   LinkPort,
   MutationJudgement,
-  PageWatchPort,
   PlannedRecord,
   PlannerPort,
   PlannerPorts,
 } from './collaborators';
 import type { EnclaveHandle } from './enclave-handle';
-import { DOCUMENT_OBSERVE, type PageWatchHost, STYLESHEET_SELECTOR, transientNodes } from './page-watch';
-import { SizeObservations } from './size-observations';
+import { PageWatch, type PageWatchHost, STYLESHEET_SELECTOR, transientNodes } from './page-watch';
 
 function noop(): void {}
 
@@ -209,7 +207,7 @@ function nearViewport(el: Element): boolean {
  */
 export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOffsets'> {
   /** Ids in order of first request; nothing is followed. */
-  readonly scrollers: PayloadScrollOffsets = interimScrollers();
+  readonly offsets: PayloadScrollOffsets = interimOffsets();
 
   private readonly ports: NativeLinkPorts<EnclaveHandle>;
   private session: SessionRecord = { state: 'ready' };
@@ -221,10 +219,8 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   private confirmation: Confirmation<Delivery> = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
   private generation = 0;
   private layoutSeq = 0;
-  private appliedSequence = -1;
   private lastPlan: PlanPayload | undefined;
-  private held = new Set<EnclaveHandle>();
-  private readonly sentIn = new Map<EnclaveHandle, number>();
+  private readonly recipients = new LayoutRecipients<EnclaveHandle>();
 
   constructor(ports: NativeLinkPorts<EnclaveHandle>) {
     this.ports = ports;
@@ -262,18 +258,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   }
 
   registered(handle: EnclaveHandle): void {
-    for (const other of [...this.held]) {
-      if (other !== handle && other.enclaveId === handle.enclaveId) {
-        this.held.delete(other);
-        this.held.add(handle);
-      }
-    }
-    for (const [other, sequence] of [...this.sentIn]) {
-      if (other !== handle && other.enclaveId === handle.enclaveId) {
-        this.sentIn.delete(other);
-        this.sentIn.set(handle, sequence);
-      }
-    }
+    this.recipients.handOn(handle);
     this.confirmation = cleared(this.confirmation);
   }
 
@@ -287,9 +272,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   beginSession(initial: boolean): SessionReports {
     const record: SessionRecord = { state: 'pending' };
     this.session = record;
-    this.held.clear();
-    for (const handle of new Set([...this.ports.natives, ...this.sentIn.keys()])) handle.nativeReset();
-    this.sentIn.clear();
+    this.recipients.reset(this.ports.natives);
     this.supported = {};
     this.lastPlan = undefined;
     this.invalidate();
@@ -358,7 +341,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
 
   awaitsCreation(): boolean {
     return this.ports.natives.some(
-      (handle) => handle.canAttemptNative && !this.held.has(handle) && nearViewport(handle.el),
+      (handle) => handle.canAttemptNative && !this.recipients.held.has(handle) && nearViewport(handle.el),
     );
   }
 
@@ -397,7 +380,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
     const body: LayoutBody = { ...payload, layoutSeq, offsetSeq: 0 };
     if (isTracing()) trace('sent', { layoutSeq, payload: body });
     const active = new Set(payload.components.filter((c) => c.active).map((c) => c.id));
-    this.held = new Set(this.ports.natives.filter((handle) => active.has(handle.enclaveId)));
+    this.recipients.held = new Set(this.ports.natives.filter((handle) => active.has(handle.enclaveId)));
     const delivery: Delivery = { session: this.session, generation, layoutSeq, body, signature };
     const record = sending(this.confirmation, delivery, this.deliver(delivery, payload));
     this.confirmation = record;
@@ -425,11 +408,7 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
       reply = Promise.reject(error);
     }
     const ids = componentIds(payload);
-    for (const handle of [...this.ports.natives]) {
-      if (!ids.has(handle.enclaveId)) continue;
-      this.sentIn.set(handle, delivery.layoutSeq);
-      handle.nativeLayoutSent();
-    }
+    this.recipients.sent(this.ports.natives, ids, delivery.layoutSeq);
     // With an ordered transport, the elements' commands reach native after this layout anyway.
     const early = this.ordered ? this.tellApplied(delivery.layoutSeq, ids) : undefined;
     return reply.then(async () => {
@@ -440,17 +419,8 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
   }
 
   private tellApplied(layoutSeq: number, ids: ReadonlySet<string>): Promise<void> {
-    if (layoutSeq <= this.appliedSequence) return Promise.resolve();
-    this.appliedSequence = layoutSeq;
-    const creations: Promise<unknown>[] = [];
-    for (const [handle, last] of [...this.sentIn]) {
-      const included = ids.has(handle.enclaveId);
-      const creation = handle.nativeLayoutApplied(included);
-      if (creation) creations.push(creation);
-      if (!included && last < layoutSeq) this.sentIn.delete(handle);
-    }
     // A failed creation command is the element's own failure, not the layout's.
-    return Promise.allSettled(creations).then(noop);
+    return Promise.allSettled(this.recipients.applied(layoutSeq, ids)).then(noop);
   }
 
   private confirm(delivery: Delivery): void {
@@ -478,97 +448,19 @@ export class InterimLink implements Omit<LinkPort, 'isFenceRecord' | 'publishOff
 }
 
 /**
- * Observes the document for mutations (delivered to the coordinator), sizes (each resize forgets the layers
- * and refreshes) and scrolls (noted by the clock), and judges mutation batches: records of disconnected or
- * transient nodes, unchanged attributes and the runtime's own writes are dropped; stylesheets reach all.
+ * The real page watch, observing the page as it does, that judges mutation batches roughly: records of
+ * disconnected or transient nodes, unchanged attributes and the runtime's own writes are dropped; stylesheets
+ * reach all.
  */
-export class InterimPageWatch implements PageWatchPort {
+export class InterimPageWatch extends PageWatch {
   private readonly ports: PageWatchHost;
-  private readonly doc: Document;
-  private noted: PageChanges = { scriptTranslated: false, domChanged: false };
-  private observer: MutationObserver | undefined;
-  private readonly sized = new SizeObservations();
-  private readonly roots = new Map<Document | ShadowRoot, (event: Event) => void>();
 
-  /**
-   * @param ports what the coordinator wires for the page watch
-   * @param doc the document to watch (default: the global document)
-   */
-  constructor(ports: PageWatchHost, doc: Document = document) {
+  constructor(ports: PageWatchHost) {
+    super(ports);
     this.ports = ports;
-    this.doc = doc;
   }
 
-  start(): () => void {
-    if (!this.observer) {
-      const root = this.doc.documentElement;
-      this.observer = new MutationObserver((records) => this.ports.handleDomMutations(records));
-      this.observer.observe(root, DOCUMENT_OBSERVE);
-      if (typeof ResizeObserver === 'function') {
-        const resizes = new ResizeObserver(() => {
-          this.ports.scene.forgetLayers();
-          this.ports.refresh();
-        });
-        this.sized.attach(resizes, root);
-      }
-      this.observeRoot(this.doc);
-    }
-    return () => this.stop();
-  }
-
-  observeSize(el: Element): void {
-    this.sized.observe(el);
-  }
-
-  unobserveSize(el: Element): void {
-    this.sized.unobserve(el);
-  }
-
-  observeRoot(root: Document | ShadowRoot): void {
-    if (this.roots.has(root)) return;
-    const onScroll = (event: Event) => this.noteScroll(event);
-    this.roots.set(root, onScroll);
-    root.addEventListener('scroll', onScroll, { capture: true, passive: true });
-  }
-
-  unobserveRoot(root: Document | ShadowRoot): void {
-    const onScroll = this.roots.get(root);
-    if (!onScroll) return;
-    this.roots.delete(root);
-    root.removeEventListener('scroll', onScroll, { capture: true });
-  }
-
-  takePendingMutations(el: Element, oldValues: ReadonlySet<string | null>): MutationRecord[] {
-    const records = this.observer?.takeRecords() ?? [];
-    return records.filter(
-      (record) =>
-        !(
-          record.type === 'attributes' &&
-          record.attributeName === 'style' &&
-          record.target === el &&
-          oldValues.has(record.oldValue)
-        ),
-    );
-  }
-
-  changes(): PageChanges {
-    return this.noted;
-  }
-
-  takeChanges(): PageChanges {
-    const taken = { ...this.noted };
-    this.noted.scriptTranslated = false;
-    this.noted.domChanged = false;
-    return taken;
-  }
-
-  takeRestyled(): readonly Element[] | 'all' {
-    return [];
-  }
-
-  observeComposition(_elements: readonly Element[]): void {}
-
-  noteMutations(records: readonly MutationRecord[]): MutationJudgement | undefined {
+  override noteMutations(records: readonly MutationRecord[]): MutationJudgement | undefined {
     const transient = transientNodes(records);
     const ignorable = (record: MutationRecord) =>
       !record.target.isConnected ||
@@ -589,7 +481,7 @@ export class InterimPageWatch implements PageWatchPort {
         continue;
       }
       const el = target instanceof Element ? target : target.parentElement;
-      if (!el || this.changesNothing(record, el)) continue;
+      if (!el || this.unchanged(record, el)) continue;
       kept.push(record);
       hosts.push(record.type === 'attributes' ? el.parentElement : el);
       this.noted.domChanged = true;
@@ -600,29 +492,12 @@ export class InterimPageWatch implements PageWatchPort {
     return { records: kept, hosts, reachesAll, uncovering: false };
   }
 
-  private changesNothing(record: MutationRecord, el: Element): boolean {
+  private unchanged(record: MutationRecord, el: Element): boolean {
     if (record.type !== 'attributes') return false;
     const name = record.attributeName;
     if (name === null) return true;
     if (el.getAttribute(name) === record.oldValue) return true;
     return el instanceof HTMLElement && this.ports.writes.wrote(el, name);
-  }
-
-  private noteScroll(event: Event): void {
-    const target = event.target;
-    const scrolled = target instanceof Element && target !== this.doc.scrollingElement ? target : null;
-    const frames = this.ports.frames;
-    if (!scrolled || this.ports.natives.some((handle) => isComposedAncestor(scrolled, handle.el))) {
-      frames.noteScroll();
-    }
-    frames.wake();
-  }
-
-  private stop(): void {
-    this.observer?.disconnect();
-    this.observer = undefined;
-    this.sized.detach();
-    for (const root of [...this.roots.keys()]) this.unobserveRoot(root);
   }
 }
 
@@ -648,7 +523,7 @@ class InterimPageLink extends InterimLink implements LinkPort {
   publishOffsets(): void {}
 }
 
-function interimScrollers(): PayloadScrollOffsets {
+function interimOffsets(): PayloadScrollOffsets {
   const ids = new WeakMap<Element, string>();
   let next = 1;
   return {

@@ -213,7 +213,7 @@ describe('a CSS transition that moves the button', () => {
     // Native starts it when it commits that layout and the page when it paints next; the start time sent is the
     // moment of the release, within a frame of the page's own.
     const own = Number(transition.startTime);
-    expect(Math.abs(own - startTime)).toBeLessThanOrEqual(getRuntime().stacking.frames.interval + 1);
+    expect(Math.abs(own - startTime)).toBeLessThanOrEqual(getRuntime().coordinator.clock.interval + 1);
 
     const end = componentIn(arrivals.at(-1)?.body, id);
     expect(end?.rect).toEqual({ ...before, y: (before?.y ?? 0) + 80 });
@@ -232,7 +232,7 @@ describe('a class toggled on an element away from the button', () => {
     const far = stage?.querySelector('.far-away') as HTMLElement;
     const from = host.received('applyLayout').length;
     await nextTask();
-    const forget = vi.spyOn(getRuntime().stacking.scene, 'forgetLayers');
+    const forget = vi.spyOn(getRuntime().coordinator.planner, 'forgetLayers');
     try {
       far.classList.add(className);
       await frames(10);

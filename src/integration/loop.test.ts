@@ -368,7 +368,7 @@ describe('underlays and the paint above and below them', () => {
   });
 
   test('a translucent card with text below the button refuses the underlay; the same plan shows an overlay', async () => {
-    const scene = getRuntime().stacking.scene;
+    const scene = getRuntime().coordinator.planner;
     if (!(scene instanceof ScenePlanner)) throw new Error('The runtime plans with another planner.');
     const resolve = vi.spyOn(scene.planes, 'resolve');
     const sent = layouts.length;
@@ -433,7 +433,7 @@ describe('hosted children', () => {
     await vi.waitFor(() => expect(host.views().some((view) => view.enclave === card.enclaveId)).toBe(true));
     await quiet();
 
-    const scene = getRuntime().stacking.scene;
+    const scene = getRuntime().coordinator.planner;
     if (!(scene instanceof ScenePlanner)) throw new Error('The runtime plans with another planner.');
     const plan = vi.spyOn(scene, 'plan');
     try {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { matrixEntries } from '../analysis/linear-maps';
-import { TRACE_GLOBAL } from '../analysis/trace';
 import type { StartRecord } from '../protocol/motion-start';
 import type { FrameSignals, UnderlayGeometry } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
+import { TRACE_GLOBAL } from '../shared/trace';
 import { INACTIVE_ATTRIBUTE, type StatusRecord } from './enclave-status';
 import type { LinkComponent, StampedBody } from './layout-body';
 import {
@@ -1058,7 +1058,7 @@ describe('what native holds', () => {
     const inside = fx.handle('a');
     const outside = fx.handle('b');
     scroller.append(inside.el);
-    const id = fx.link.scrollers.idFor(scroller);
+    const id = fx.link.offsets.idFor(scroller);
     fx.reports.scrollFailed([id], 'Native scroll synchronization failed: lost');
     expect(inside.calls).toContain('failed:Native scroll synchronization failed: lost');
     expect(outside.calls.some((call) => call.startsWith('failed'))).toBe(false);

@@ -6,12 +6,13 @@
 // the enclave status, the refusal ledger and the scroll offset follower.
 
 import { composedParentOf } from '../analysis/composed-tree';
-import { isTracing, trace } from '../analysis/trace';
 import type { Capabilities, InnerScrollMode, Plane } from '../protocol/layout';
 import type { StartRecord } from '../protocol/motion-start';
 import type { FrameSignals, Plan, UnderlayGeometry } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
 import type { WriteRecorder } from '../protocol/write-recorder';
+import { pageTimers } from '../shared/page-timers';
+import { isTracing, trace } from '../shared/trace';
 import { AppliedWaiters, type SessionRecord, type Ticket } from './applied-waiters';
 import { type Confirmation, cleared, NOTHING_CONFIRMED, sending, shownSignature } from './confirmation';
 import { EnclaveStatus, type StatusHandle, type StatusRecord } from './enclave-status';
@@ -23,12 +24,14 @@ import {
   type StampedBody,
   sameScrollContainers,
 } from './layout-body';
+import { type LayoutRecipient, LayoutRecipients } from './layout-recipients';
 import { motionStartSplit } from './motion-start-split';
 import { planSignature } from './plan-signature';
 import { RefusalBackoff } from './refusal-backoff';
 import { RefusalLedger } from './refusal-ledger';
 import { retirementFor } from './retirement';
 import { ScrollOffsets, type ScrollOffsetsClock, type SendOffsets } from './scroll-offsets';
+import { ShownLayouts } from './shown-layouts';
 
 export type { LinkPayload, StampedBody } from './layout-body';
 
@@ -47,17 +50,11 @@ export const PAINT_FENCE = 'paintFence';
 export const MOTION_STARTS_AT_COMMIT = 'motionStartsAtCommit';
 
 /** An enclave as the link sees it: the enclave element itself. */
-export interface LinkHandle extends StatusHandle {
+export interface LinkHandle extends StatusHandle, LayoutRecipient {
   /** Whether native hosting may be attempted for it now. */
   readonly canAttemptNative: boolean;
   /** Native failed this enclave for good. */
   failNative(reason: string): void;
-  /** A layout that holds this enclave's view was handed to native. */
-  nativeLayoutSent(): void;
-  /** A layout was applied that holds this enclave's view (`holds`) or released it; may give the creation. */
-  nativeLayoutApplied(holds: boolean): Promise<unknown> | undefined;
-  /** A new transport session began: native holds no view any more. */
-  nativeReset(): void;
   /** The first session became ready: native hosting is possible now. */
   onTransportAvailable(): void;
 }
@@ -135,11 +132,6 @@ interface Delivery {
   readonly holds: ReadonlySet<string>;
 }
 
-interface InFlight {
-  readonly geometry: ReadonlyMap<string, UnderlayGeometry>;
-  readonly canvasColor: string | null | undefined;
-}
-
 interface Dispatch<H> {
   readonly ticket: Ticket;
   readonly payload: LinkPayload;
@@ -153,8 +145,6 @@ interface Dispatch<H> {
   readonly start: StartRecord | undefined;
   readonly paused: ReadonlySet<Animation>;
 }
-
-const NO_GEOMETRY: ReadonlyMap<string, UnderlayGeometry> = new Map();
 
 function noop(): void {}
 
@@ -170,21 +160,18 @@ function attempt(operation: () => unknown): Promise<unknown> {
   }
 }
 
-const pagePlatform = (): NativeLinkPlatform => ({
-  requestFrame(callback) {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
-  },
-  setTimer(callback, ms) {
-    const id = setTimeout(callback, ms);
-    return () => clearTimeout(id);
-  },
-  now: () => performance.now(),
-  pixelScale: () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1),
-  viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  document,
-  scrollClock: {},
-});
+function pagePlatform(): NativeLinkPlatform {
+  const { requestFrame, setTimer, now } = pageTimers();
+  return {
+    requestFrame,
+    setTimer,
+    now,
+    pixelScale: () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1),
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    document,
+    scrollClock: {},
+  };
+}
 
 /**
  * The native link of a frame coordinator. It does nothing towards native until `attach` gives it the send
@@ -220,14 +207,10 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   private generation = 0;
   private confirmation: Confirmation<Delivery> = { phase: 'confirmed', signature: NOTHING_CONFIRMED };
   private readonly waiters = new AppliedWaiters();
-  private readonly inFlight = new Map<number, InFlight>();
-  private planes = new Map<string, Plane>();
-  private planeSequence = -1;
-  private geometry: ReadonlyMap<string, UnderlayGeometry> = new Map();
-  private canvasColor: string | undefined;
-  private held = new Set<H>();
-  private readonly sentIn = new Map<H, number>();
-  private appliedSequence = -1;
+  /** What native shows or is about to show. */
+  private readonly shown = new ShownLayouts();
+  /** The enclaves sent layouts, and those the last plan holds. */
+  private readonly recipients = new LayoutRecipients<H>();
 
   /**
    * @param ports what the owner gives: the registered enclaves, its operations, the motion source, size
@@ -250,11 +233,6 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       this.platform.scrollClock,
     );
     this.fence = new PaintFence({ document: this.platform.document, writes: ports.writes });
-  }
-
-  /** The scroll offset follower, under the name the planner uses. */
-  get scrollers(): ScrollOffsets {
-    return this.offsets;
   }
 
   /** The fence sentinel once a fence was written. */
@@ -305,9 +283,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     const record: SessionRecord = { state: 'pending' };
     this.session = record;
     this.offsets.forgetLayouts();
-    this.held = new Set();
-    for (const handle of new Set([...this.ports.natives, ...this.sentIn.keys()])) handle.nativeReset();
-    this.sentIn.clear();
+    this.recipients.reset(this.ports.natives);
     this.supported = {};
     this.lastPlan = undefined;
     this.delivered = undefined;
@@ -342,16 +318,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
    * confirmed signature is cleared so that the next plan is sent even when unchanged.
    */
   registered(handle: H): void {
-    for (const other of [...this.held]) {
-      if (other === handle || other.enclaveId !== handle.enclaveId) continue;
-      this.held.delete(other);
-      this.held.add(handle);
-    }
-    for (const [other, sequence] of [...this.sentIn]) {
-      if (other === handle || other.enclaveId !== handle.enclaveId) continue;
-      this.sentIn.delete(other);
-      this.sentIn.set(handle, sequence);
-    }
+    this.recipients.handOn(handle);
     this.clearConfirmed();
   }
 
@@ -459,7 +426,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     const { width, height } = this.platform.viewport();
     const margin = CREATION_MARGIN_PX;
     return this.ports.natives.some((handle) => {
-      if (!handle.canAttemptNative || this.held.has(handle)) return false;
+      if (!handle.canAttemptNative || this.recipients.held.has(handle)) return false;
       const box = handle.el.getBoundingClientRect();
       return (
         box.bottom > -margin && box.top < height + margin && box.right > -margin && box.left < width + margin
@@ -498,36 +465,22 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
 
   /** The plane of the enclave in the last acknowledged layout, when it was active there. */
   planeOf(enclaveId: string): Plane | undefined {
-    return this.planes.get(enclaveId);
+    return this.shown.planeOf(enclaveId);
   }
 
   /** Native may show the enclave under web paint: acknowledged there, or sent there and not yet answered. */
   mayShowUnder(enclaveId: string): boolean {
-    if (this.planes.get(enclaveId) === 'underlay') return true;
-    for (const entry of this.inFlight.values()) if (entry.geometry.has(enclaveId)) return true;
-    return false;
+    return this.shown.mayShowUnder(enclaveId);
   }
 
-  /**
-   * Where native places the enclave under web paint: the acknowledged geometry while it is acknowledged as an
-   * underlay, else the newest in-flight layout's that has one for it; none otherwise.
-   */
+  /** Where native places the enclave under web paint, acknowledged or in flight; none otherwise. */
   placedUnder(enclaveId: string): UnderlayGeometry | undefined {
-    if (this.planes.get(enclaveId) === 'underlay') return this.geometry.get(enclaveId);
-    for (const entry of [...this.inFlight.values()].reverse()) {
-      const geometry = entry.geometry.get(enclaveId);
-      if (geometry) return geometry;
-    }
-    return undefined;
+    return this.shown.placedUnder(enclaveId);
   }
 
   /** The canvas colour native shows: the acknowledged one, else the newest one in flight; none otherwise. */
   shownCanvasColor(): string | undefined {
-    if (this.canvasColor) return this.canvasColor;
-    for (const entry of [...this.inFlight.values()].reverse()) {
-      if (entry.canvasColor) return entry.canvasColor;
-    }
-    return undefined;
+    return this.shown.shownCanvasColor();
   }
 
   /** Native's reason while the enclave's refusal is held; none otherwise. */
@@ -543,10 +496,10 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   planned(records: readonly StatusRecord<H>[]): ReadonlySet<H> {
     const held = new Set<H>();
     for (const record of records) {
-      if (record.active || (record.handle.canAttemptNative && this.held.has(record.handle)))
+      if (record.active || (record.handle.canAttemptNative && this.recipients.held.has(record.handle)))
         held.add(record.handle);
     }
-    this.held = held;
+    this.recipients.held = held;
     this.status.present(records);
     return held;
   }
@@ -584,7 +537,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
         component.active &&
         component.plane === 'underlay' &&
         !covered.has(component.id) &&
-        this.planes.get(component.id) === 'overlay',
+        this.shown.planeOf(component.id) === 'overlay',
     );
   }
 
@@ -637,8 +590,8 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       offsetSeq: this.offsets.nextSequence(),
     };
     if (isTracing()) trace('sent', { layoutSeq: body.layoutSeq, payload: body });
-    const previous = this.newestGeometry();
-    this.recordInFlight(body, order.geometry);
+    const previous = this.shown.newestGeometry();
+    this.shown.sent(body, order.geometry);
     const delivery: Delivery = {
       session: this.session,
       generation,
@@ -647,7 +600,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       geometry: order.geometry,
       scrollTopology: this.offsets.noteSent(body),
       signature: order.signature,
-      holds: new Set([...this.held].map((handle) => handle.enclaveId)),
+      holds: new Set([...this.recipients.held].map((handle) => handle.enclaveId)),
     };
     const retirementFence = order.retirement
       ? this.sendRetirement(delivery, order.retirement, previous)
@@ -738,7 +691,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     holds: ReadonlySet<string> = delivery.holds,
   ): Promise<void> {
     if (!this.isCurrent(delivery)) return Promise.resolve();
-    this.recordInFlight(body, geometry);
+    this.shown.sent(body, geometry);
     const send = this.sendLayout;
     const reply = send ? attempt(() => send(body)) : Promise.resolve();
     this.watchReply(delivery, reply);
@@ -747,11 +700,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     const own = body === delivery.sent;
     const seq = body.layoutSeq;
     const included = this.includedIds(body, holds);
-    for (const handle of [...this.ports.natives]) {
-      if (!included.has(handle.enclaveId)) continue;
-      this.sentIn.set(handle, seq);
-      handle.nativeLayoutSent();
-    }
+    this.recipients.sent(this.ports.natives, included, seq);
     // With an ordered transport the elements' commands reach native after this layout anyway.
     const early = this.ordered ? this.tellApplied(seq, included) : undefined;
     return reply.then(() => {
@@ -759,7 +708,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
       if (delivery.session === session && session.state === 'ready') {
         this.backoff.accept(seq);
         this.offsets.acknowledge(seq, delivery.scrollTopology);
-        if (this.acknowledge(body)) this.ports.raised();
+        if (this.shown.acknowledge(body)) this.ports.raised();
       }
       if (delivery.session !== session) return undefined;
       const creations = early ?? this.tellApplied(seq, included);
@@ -805,15 +754,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
    * creation commands of those it holds. Layouts not newer than the last one told are ignored.
    */
   private tellApplied(seq: number, included: ReadonlySet<string>): Promise<void> {
-    if (seq <= this.appliedSequence) return Promise.resolve();
-    this.appliedSequence = seq;
-    const creations: Promise<unknown>[] = [];
-    for (const [handle, last] of [...this.sentIn]) {
-      const holds = included.has(handle.enclaveId);
-      const creation = handle.nativeLayoutApplied(holds);
-      if (holds && creation) creations.push(creation);
-      if (!holds && last < seq) this.sentIn.delete(handle);
-    }
+    const creations = this.recipients.applied(seq, included);
     // A failed creation command is the element's own failure (it retries), not the layout's; one that native
     // never answers must not keep the layout from being confirmed.
     if (creations.length === 0) return Promise.resolve();
@@ -824,31 +765,6 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
         resolve();
       });
     });
-  }
-
-  /**
-   * Records the planes and geometry of a body native applied, unless a newer one was acknowledged already.
-   * Answers whether some enclave left the underlay.
-   */
-  private acknowledge(body: StampedBody): boolean {
-    const seq = body.layoutSeq;
-    if (seq <= this.planeSequence) return false;
-    const planes = new Map<string, Plane>();
-    for (const component of body.components) if (component.active) planes.set(component.id, component.plane);
-    let left = false;
-    for (const [id, plane] of this.planes) {
-      if (plane === 'underlay' && planes.get(id) !== 'underlay') left = true;
-    }
-    for (const [sequence, entry] of this.inFlight) {
-      if (sequence >= seq) continue;
-      for (const id of entry.geometry.keys()) if (planes.get(id) !== 'underlay') left = true;
-    }
-    this.planeSequence = seq;
-    this.geometry = this.inFlight.get(seq)?.geometry ?? NO_GEOMETRY;
-    for (const sequence of [...this.inFlight.keys()]) if (sequence <= seq) this.inFlight.delete(sequence);
-    this.planes = planes;
-    this.canvasColor = body.canvasColor ?? undefined;
-    return left;
   }
 
   /** The delivery's body was applied: confirmed while it is current, else the confirmed signature is cleared. */
@@ -878,18 +794,6 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
     return delivery.session === this.session && delivery.generation === this.generation;
   }
 
-  private recordInFlight(body: StampedBody, geometry: ReadonlyMap<string, UnderlayGeometry>): void {
-    if (this.inFlight.has(body.layoutSeq)) return;
-    this.inFlight.set(body.layoutSeq, { geometry, canvasColor: body.canvasColor });
-  }
-
-  /** The underlay geometry native will show last: the newest in-flight layout's, else the acknowledged one. */
-  private newestGeometry(): ReadonlyMap<string, UnderlayGeometry> {
-    let newest: ReadonlyMap<string, UnderlayGeometry> | undefined;
-    for (const entry of this.inFlight.values()) newest = entry.geometry;
-    return newest ?? this.geometry;
-  }
-
   /** A promise that resolves in the frame callback `count` frames from now. */
   private frames(count: number): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -911,10 +815,7 @@ export class NativeLink<H extends LinkHandle = LinkHandle> {
   /** Forgets the plans sent in this session. */
   private forgetSent(): void {
     this.invalidate();
-    this.planes = new Map();
-    this.geometry = NO_GEOMETRY;
-    this.inFlight.clear();
-    this.canvasColor = undefined;
+    this.shown.forget();
     this.ports.forgetPaint();
   }
 

@@ -2,11 +2,12 @@
 // plan follows, and, in "bridge" mode, scroll offsets messages sent between plans, each naming the layout whose
 // geometry it applies to.
 
-import { round2, round3 } from '../analysis/rounding';
 import { containerScrollOffsets, scrollsOnlyByScript } from '../analysis/scroll-origin';
 import { computedStyle } from '../analysis/style-reading';
 import type { InnerScrollMode } from '../protocol/layout';
 import type { ScrollOffsetsMessage, ScrollRange } from '../protocol/offsets';
+import { pageTimers } from '../shared/page-timers';
+import { round2, round3 } from '../shared/rounding';
 
 /** Prefix of every scroll container id. */
 export const SCROLL_ID_PREFIX = 'scroll-';
@@ -49,33 +50,7 @@ export interface ScrollOffsetsClock {
   timelineTime(): number | null;
 }
 
-const pageClock: ScrollOffsetsClock = {
-  queueTask(callback) {
-    let cancelled = false;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      if (!cancelled) callback();
-    };
-    channel.port2.postMessage(undefined);
-    return () => {
-      cancelled = true;
-      channel.port1.close();
-    };
-  },
-  requestFrame(callback) {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
-  },
-  setTimer(callback, ms) {
-    const id = setTimeout(callback, ms);
-    return () => clearTimeout(id);
-  },
-  timelineTime() {
-    const time = document.timeline?.currentTime;
-    return typeof time === 'number' ? time : null;
-  },
-};
+const pageClock: ScrollOffsetsClock = pageTimers();
 
 interface Acknowledged {
   readonly sequence: number;

@@ -1,7 +1,7 @@
 // Drags by finger: an element that script moves exactly with the primary touch along one axis, so that native can
 // move its view with the pointer itself instead of waiting for a plan on every move.
 
-import { round2 } from '../analysis/rounding';
+import { round2 } from '../shared/rounding';
 
 /** A drag native follows: the axis, and the touch's client position (2 decimals). */
 export interface DragRecord {

@@ -2,7 +2,7 @@
 // `getTiming().easing`, computed `transition-timing-function` and `animation-timing-function`): named
 // easings, `cubic-bezier()`, `steps()` and piecewise `linear()`, which Chromium gives with every input filled in.
 
-import { round4 } from '../analysis/rounding';
+import { round4 } from '../shared/rounding';
 
 /** How a step easing places its jumps. */
 export type StepJump = 'start' | 'end' | 'none' | 'both';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { isComposedAncestor } from '../analysis/composed-tree';
-import { round3 } from '../analysis/rounding';
+import { round3 } from '../shared/rounding';
 import { hasAnimation } from './effect-record';
 import {
   EffectsTracker,
@@ -8,7 +8,6 @@ import {
   HELD_START_LIMIT_MS,
   type MotionPayload,
   type MotionStart,
-  startingPayloads,
 } from './effects-tracker';
 import { transitionPropertyOf } from './impact';
 import { MotionDescription } from './motion-description';
@@ -447,7 +446,7 @@ describe('holding new motion until native has the plan', () => {
     const record = send(tracker);
     if (!record) throw new Error('the plan does not carry the held motion');
     expect(tracker.waitsFor(record)).toBe(true);
-    expect(startingPayloads(record).has(body.motion[0]?.animations[0] as typeof sent)).toBe(true);
+    expect(record.entries.map((entry) => entry.payload)).toContain(body.motion[0]?.animations[0]);
     // The link's two-frame paint wait ends with the hold's own check: the motion still waits for native.
     frames.flush(2);
     expect(transition.playState).toBe('paused');

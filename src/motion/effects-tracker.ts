@@ -4,8 +4,9 @@
 // together; the start times sent stay the same from plan to plan.
 
 import { composedParent, isComposedAncestor } from '../analysis/composed-tree';
-import { round3 } from '../analysis/rounding';
 import type { StartRecord } from '../protocol/motion-start';
+import { type Cancel, pageTimers } from '../shared/page-timers';
+import { round3 } from '../shared/rounding';
 import { DragFollower, type DragListener, type DragRecord } from './drag-follower';
 import {
   ANIMATION_KEY_PREFIX,
@@ -39,9 +40,6 @@ export const HOLD_CHECK_FRAMES = 2;
  * after that it starts without native.
  */
 export const HELD_START_LIMIT_MS = 1000;
-
-/** Stops whatever a platform call started; harmless after it ran. */
-export type Cancel = () => void;
 
 /** The frame clock as the tracker reads it. */
 export interface ClockReading {
@@ -115,23 +113,8 @@ interface SentStart {
 }
 
 function defaultPlatform(doc: Document): EffectsTrackerPlatform {
-  return {
-    now: () => performance.now(),
-    timelineTime: () => {
-      const time = doc.timeline?.currentTime;
-      return typeof time === 'number' ? time : null;
-    },
-    requestFrame: (callback) => {
-      const id = requestAnimationFrame(() => callback());
-      return () => cancelAnimationFrame(id);
-    },
-    setTimer: (callback, ms) => {
-      const id = setTimeout(callback, ms);
-      return () => clearTimeout(id);
-    },
-    document: doc,
-    watch: scriptedAnimationWatch,
-  };
+  const { now, timelineTime, requestFrame, setTimer } = pageTimers(doc);
+  return { now, timelineTime, requestFrame, setTimer, document: doc, watch: scriptedAnimationWatch };
 }
 
 function isElement(value: unknown): value is Element {
@@ -898,9 +881,4 @@ export class EffectsTracker {
     this.due = true;
     this.ports.refresh();
   }
-}
-
-/** The payload objects of a start record's entries: the motion the link must not start in the split body. */
-export function startingPayloads(record: MotionStart): Set<MotionAnimationPayload> {
-  return new Set(record.entries.map((entry) => entry.payload));
 }

@@ -3,7 +3,6 @@
 
 import { composedParent } from '../analysis/composed-tree';
 import { elementBounds } from '../analysis/geometry';
-import { round2, round3, round4 } from '../analysis/rounding';
 import { type BoundsAdjuster, type ClientBox, withBoundsAdjuster } from '../analysis/scopes';
 import { computedStyle } from '../analysis/style-reading';
 import {
@@ -14,6 +13,7 @@ import {
   type TransformProperty,
 } from '../analysis/transforms';
 import { isVisible } from '../analysis/visibility';
+import { round2, round3, round4 } from '../shared/rounding';
 import type { DragRecord } from './drag-follower';
 import { easingOvershoots } from './easing';
 import {

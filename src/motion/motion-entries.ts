@@ -1,7 +1,8 @@
 // Motion entries: the animations of one target as native replays them, one entry per channel (translate, scale,
 // opacity) of each animation, with the sampled geometry at which the planner measures the target.
 
-import { round3, round4 } from '../analysis/rounding';
+import type { MotionChannel } from '../protocol/layout';
+import { round3, round4 } from '../shared/rounding';
 import type { EasingRecord } from './easing';
 import { transitionPropertyOf } from './impact';
 import {
@@ -10,7 +11,6 @@ import {
   type ChannelState,
   channelsCompatible,
   keyframeChannels,
-  type MotionChannel,
   measureTransitionZoom,
   readTiming,
   type ScalingGeometry,

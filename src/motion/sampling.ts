@@ -3,7 +3,6 @@
 // sampled state (anchor) at which the planner measures a target whose motion native replays.
 
 import { composedParent } from '../analysis/composed-tree';
-import { round2, round4 } from '../analysis/rounding';
 import { computedStyle } from '../analysis/style-reading';
 import {
   applyLinear,
@@ -14,11 +13,10 @@ import {
   parseTranslation,
   roundedComposedLinear,
 } from '../analysis/transforms';
+import type { MotionChannel } from '../protocol/layout';
+import { round2, round4 } from '../shared/rounding';
 import { type EasingRecord, parseEasing } from './easing';
 import { kebabCase, NON_PROPERTY_KEYS, transitionPropertyOf } from './impact';
-
-/** What native replays: a translation, a scale or a fade. */
-export type MotionChannel = 'translate' | 'scale' | 'opacity';
 
 /** A translation in viewport pixels. */
 export interface TranslateValue {

@@ -119,10 +119,10 @@ function componentIds(body: Record<string, unknown>): string[] | undefined {
 }
 
 /** Adds the handler to the listeners of the event; returns the function that takes it away again. */
-export function addHandler(
-  listeners: Map<string, Set<PluginEventHandler>>,
+export function addHandler<Handler>(
+  listeners: Map<string, Set<Handler>>,
   eventName: string,
-  handler: PluginEventHandler,
+  handler: Handler,
 ): () => void {
   let set = listeners.get(eventName);
   if (set === undefined) {

@@ -5,11 +5,11 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL } from '../analysis/trace';
 import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import { setupLocationButton } from '../components/location-button/setup';
 import { createFakeEnclaveHost } from '../platform/fake-enclave-host';
 import { setupPosition } from '../platform/position';
+import { TRACE_GLOBAL } from '../shared/trace';
 import {
   type ChurnCensus,
   ChurnStage,

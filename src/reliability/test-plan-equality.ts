@@ -165,8 +165,8 @@ function create(tag: string, style: string, text?: string): HTMLElement {
 
 /** The runtime's frame coordinator and its planner. */
 function runtimeParts(): { coordinator: FrameCoordinator; planner: ScenePlanner } {
-  const coordinator = getRuntime().stacking;
-  const planner = coordinator.scene;
+  const coordinator = getRuntime().coordinator;
+  const planner = coordinator.planner;
   if (!(planner instanceof ScenePlanner)) throw new Error('The runtime plans with another planner.');
   return { coordinator, planner };
 }
@@ -211,7 +211,7 @@ export function threePlans(): { kept: PlanPayload; repeated: PlanPayload; fresh:
  */
 export function inStep(): boolean {
   const { coordinator } = runtimeParts();
-  const clock = coordinator.frames;
+  const clock = coordinator.clock;
   return (
     !clock.requested() &&
     !clock.following &&

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { TRACE_GLOBAL } from '../analysis/trace';
 import type { EnclaveHandle } from '../frames/coordinator';
+import { TRACE_GLOBAL } from '../shared/trace';
 import { NativeEnclaveError } from './commands';
 import { RUNTIME_SLOT, registryKey } from './registry';
 import {
@@ -183,7 +183,7 @@ describe('initialize', () => {
     'configures the frame loop from %o',
     (options, compositionEnabled, innerScrollMode, commandsFollowLayouts) => {
       const runtime = new EnclaveRuntime();
-      const configure = vi.spyOn(runtime.stacking, 'configure');
+      const configure = vi.spyOn(runtime.coordinator, 'configure');
       runtime.initialize(createTestTransport({ ...options, answerResets: true }).transport);
       expect(configure).toHaveBeenCalledWith({ compositionEnabled, innerScrollMode, commandsFollowLayouts });
     },
@@ -461,13 +461,13 @@ describe('page hide and show', () => {
 
   test('"pageshow" from the back-forward cache begins a session, then republishes and refreshes', async () => {
     const { runtime, native } = await readyRuntime();
-    const republish = vi.spyOn(runtime.stacking, 'republish');
+    const republish = vi.spyOn(runtime.coordinator, 'republish');
     const first = runtime.session;
     pageShow(true);
     expect(runtime.session).not.toBe(first);
     await settle();
     expect(republish).not.toHaveBeenCalled();
-    const refresh = vi.spyOn(runtime.stacking, 'refresh');
+    const refresh = vi.spyOn(runtime.coordinator, 'refresh');
     native.answerReset();
     await vi.waitFor(() => expect(refresh).toHaveBeenCalled());
     expect(republish).toHaveBeenCalledTimes(1);
@@ -480,7 +480,7 @@ describe('page hide and show', () => {
     ['view lost', 'Native components could not be restored after page show.'],
   ])('a failed restoration (%o) fails the session with "%s"', async (failure, message) => {
     const { runtime, native } = await readyRuntime();
-    vi.spyOn(runtime.stacking, 'republish').mockRejectedValue(failure);
+    vi.spyOn(runtime.coordinator, 'republish').mockRejectedValue(failure);
     const handle = fakeHandle('native-enclave-1');
     runtime.registerEnclave(handle);
     pageShow(true);
@@ -494,7 +494,7 @@ describe('page hide and show', () => {
 
   test('a restoration is not failed again when the newest session failed its reset', async () => {
     const { runtime, native } = await readyRuntime();
-    const republish = vi.spyOn(runtime.stacking, 'republish');
+    const republish = vi.spyOn(runtime.coordinator, 'republish');
     pageShow(true);
     await settle();
     native.failReset(new Error('no bridge'));
@@ -506,7 +506,7 @@ describe('page hide and show', () => {
   test('a restoration whose session was replaced meanwhile fails nothing', async () => {
     const { runtime, native } = await readyRuntime();
     let reject: (failure: Error) => void = () => {};
-    vi.spyOn(runtime.stacking, 'republish').mockReturnValue(
+    vi.spyOn(runtime.coordinator, 'republish').mockReturnValue(
       new Promise<void>((_resolve, fail) => {
         reject = fail;
       }),
@@ -525,7 +525,7 @@ describe('page hide and show', () => {
 
   test('a restoration follows a newer session that began while it waited', async () => {
     const { runtime, native } = await readyRuntime();
-    const republish = vi.spyOn(runtime.stacking, 'republish').mockRejectedValue(new Error('late'));
+    const republish = vi.spyOn(runtime.coordinator, 'republish').mockRejectedValue(new Error('late'));
     pageShow(true);
     pageHide();
     await settle();
@@ -554,8 +554,8 @@ describe('start', () => {
     const { frame, win, doc } = await loadingFrame();
     try {
       const runtime = new EnclaveRuntime({ window: win, document: doc });
-      const refresh = vi.spyOn(runtime.stacking, 'refresh');
-      const start = vi.spyOn(runtime.stacking, 'start');
+      const refresh = vi.spyOn(runtime.coordinator, 'refresh');
+      const start = vi.spyOn(runtime.coordinator, 'start');
       runtime.initialize(createTestTransport({ answerResets: true }).transport);
       runtime.start();
       expect(runtime.started).toBe(false);
@@ -582,7 +582,7 @@ describe('start', () => {
     root.append(el);
     document.body.append(host);
     try {
-      const refresh = vi.spyOn(runtime.stacking, 'refresh');
+      const refresh = vi.spyOn(runtime.coordinator, 'refresh');
       runtime.registerEnclave(fakeHandle('native-enclave-1', el));
       expect(refresh).toHaveBeenCalledTimes(1);
       expect(runtime.watcher.shadowObservers.has(root)).toBe(true);
@@ -638,8 +638,8 @@ describe('start', () => {
     '$name refreshes (forgetting found layers: $forgets)',
     async ({ dispatch, forgets }) => {
       const { runtime } = await readyRuntime();
-      const refresh = vi.spyOn(runtime.stacking, 'refresh');
-      const forget = vi.spyOn(runtime.stacking, 'invalidateAutomaticLayers');
+      const refresh = vi.spyOn(runtime.coordinator, 'refresh');
+      const forget = vi.spyOn(runtime.coordinator, 'invalidateAutomaticLayers');
       dispatch();
       expect(refresh).toHaveBeenCalled();
       expect(forget).toHaveBeenCalledTimes(forgets ? 1 : 0);
@@ -648,8 +648,8 @@ describe('start', () => {
 
   test('window "load" refreshes all once', async () => {
     const { runtime } = await readyRuntime();
-    const refresh = vi.spyOn(runtime.stacking, 'refresh');
-    const forget = vi.spyOn(runtime.stacking, 'invalidateAutomaticLayers');
+    const refresh = vi.spyOn(runtime.coordinator, 'refresh');
+    const forget = vi.spyOn(runtime.coordinator, 'invalidateAutomaticLayers');
     window.dispatchEvent(new Event('load'));
     window.dispatchEvent(new Event('load'));
     expect(refresh).toHaveBeenCalledTimes(1);

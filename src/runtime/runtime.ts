@@ -2,8 +2,6 @@
 // priority, owns the frame loop, the root watcher, the native event channel and the current transport session,
 // and is the only way enclave elements reach native.
 
-import { errorText } from '../analysis/failure-text';
-import { isTracing, trace } from '../analysis/trace';
 import {
   type EnclaveHandle,
   FrameCoordinator,
@@ -12,6 +10,8 @@ import {
 } from '../frames/coordinator';
 import { RootWatcher } from '../frames/root-watcher';
 import type { SessionReports } from '../protocol/session';
+import { errorText } from '../shared/failure-text';
+import { isTracing, trace } from '../shared/trace';
 import { validateCommand } from './commands';
 import { type NativeEventCallback, NativeEventChannel } from './event-channel';
 import { RUNTIME_SLOT, registrySlot } from './registry';
@@ -116,7 +116,7 @@ export class EnclaveRuntime implements PageRuntime {
   /** Identity of the installed transport; absent until the first successful `initialize`. */
   transportIdentity: string | undefined;
   /** Plans and sends every frame. */
-  readonly stacking: FrameCoordinator;
+  readonly coordinator: FrameCoordinator;
   /** Finds opaque-surface layers, shadow roots and candidate elements. */
   readonly watcher: RootWatcher;
   /** Routes native events to listeners; outlives transports. */
@@ -139,11 +139,11 @@ export class EnclaveRuntime implements PageRuntime {
   constructor(environment: RuntimeEnvironment = {}) {
     this.win = environment.window ?? (typeof window === 'undefined' ? undefined : window);
     this.doc = environment.document ?? this.win?.document;
-    this.stacking = new FrameCoordinator(
-      (root) => this.watcher.watchShadowRoot(root),
-      () => this.watcher.elements,
-    );
-    this.watcher = new RootWatcher(this.stacking, this.doc);
+    this.coordinator = new FrameCoordinator({
+      onOpenRoot: (root) => this.watcher.watchShadowRoot(root),
+      candidates: () => this.watcher.elements,
+    });
+    this.watcher = new RootWatcher(this.coordinator, this.doc);
   }
 
   /** Whether native hosting works over the installed transport. */
@@ -190,7 +190,7 @@ export class EnclaveRuntime implements PageRuntime {
     this.transport = transport;
     this.transportIdentity = identity;
     this.transportPriority = effective;
-    this.stacking.configure({
+    this.coordinator.configure({
       compositionEnabled: transport.available,
       innerScrollMode: transport.innerScrollMode,
       commandsFollowLayouts: transport.ordered === true,
@@ -207,18 +207,18 @@ export class EnclaveRuntime implements PageRuntime {
   /** Watches the element's shadow roots and registers it with the frame loop; asks for a frame once started. */
   registerEnclave(handle: EnclaveHandle): void {
     this.watcher.watchRootsOf(handle.el);
-    this.stacking.registerNative(handle);
-    if (this.started) this.stacking.refresh();
+    this.coordinator.registerNative(handle);
+    if (this.started) this.coordinator.refresh();
   }
 
   /** Removes the element's enclave (and layer) from the frame loop. */
   unregister(element: Element): void {
-    this.stacking.unregister(element);
+    this.coordinator.unregister(element);
   }
 
   /** Asks for a frame. */
   refresh(): void {
-    this.stacking.refresh();
+    this.coordinator.refresh();
   }
 
   /**
@@ -227,7 +227,7 @@ export class EnclaveRuntime implements PageRuntime {
    * is hosted.
    */
   useHostedSubtreeTest(test: HostedSubtreeTest): void {
-    this.stacking.useHostedSubtreeTest(test);
+    this.coordinator.useHostedSubtreeTest(test);
   }
 
   /**
@@ -235,12 +235,12 @@ export class EnclaveRuntime implements PageRuntime {
    * session's failure. Runs after the current task.
    */
   synchronize(): Promise<void> {
-    return new Promise<void>((resolve) => queueMicrotask(resolve)).then(() => this.stacking.synchronize());
+    return new Promise<void>((resolve) => queueMicrotask(resolve)).then(() => this.coordinator.synchronize());
   }
 
   /** Stops planning until the returned release is called or 1000 ms passed. */
   hold(): Release {
-    return this.stacking.hold();
+    return this.coordinator.hold();
   }
 
   /**
@@ -290,7 +290,7 @@ export class EnclaveRuntime implements PageRuntime {
     if (this.started || !this.doc?.body) return;
     this.started = true;
     this.pageDisposers.push(this.watcher.watchDocument());
-    this.stacking.start(
+    this.coordinator.start(
       (body: LayoutBody) => (this.session ? this.session.applyLayout(body) : Promise.resolve(undefined)),
       (message: ScrollOffsetsMessage) => {
         this.session?.sendOffsets(message);
@@ -310,7 +310,7 @@ export class EnclaveRuntime implements PageRuntime {
   /** Ends the current session and begins a new one, which resets native right after the current task. */
   private beginSession(initial = false): TransportSession {
     this.session?.end();
-    const reports = this.stacking.beginTransportReset(initial);
+    const reports = this.coordinator.beginTransportReset(initial);
     this.reports = reports;
     const session = new TransportSession(this.transport, reports);
     this.session = session;
@@ -323,7 +323,7 @@ export class EnclaveRuntime implements PageRuntime {
       this.events.listen('enclaveError', (event) => {
         if (!('enclave' in event)) return;
         const enclave = event.enclave;
-        const handle = typeof enclave === 'string' ? this.stacking.findNative(enclave) : undefined;
+        const handle = typeof enclave === 'string' ? this.coordinator.findNative(enclave) : undefined;
         if (!handle) return;
         const instance = typeof event.instance === 'number' ? event.instance : undefined;
         handle.failNative(reasonOf(event, ENCLAVE_FAILED), instance);
@@ -384,8 +384,8 @@ export class EnclaveRuntime implements PageRuntime {
     let restored: TransportSession | undefined;
     this.afterReset(session, async (newest) => {
       restored = newest;
-      await this.stacking.republish();
-      if (this.session === restored) this.stacking.refresh();
+      await this.coordinator.republish();
+      if (this.session === restored) this.coordinator.refresh();
     }).catch((failure: unknown) => {
       if (!restored || this.session !== restored || failureOf(restored)) return;
       restored.fail(new Error(errorText(failure, RESTORATION_FAILED, RESTORATION_FAILED_FALLBACK)));
@@ -402,10 +402,10 @@ export class EnclaveRuntime implements PageRuntime {
   /** Refreshes on page changes that can move or restyle anything. Returns the function that removes them all. */
   private refreshOnPageChanges(): Disposer {
     const disposers: Disposer[] = [];
-    const refresh = () => this.stacking.refresh();
+    const refresh = () => this.coordinator.refresh();
     const refreshAll = () => {
-      this.stacking.invalidateAutomaticLayers();
-      this.stacking.refresh();
+      this.coordinator.invalidateAutomaticLayers();
+      this.coordinator.refresh();
     };
     const on = (
       target: EventTarget,

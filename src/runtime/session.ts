@@ -1,9 +1,9 @@
 // One stretch of work with native between two resets: it resets native, carries layouts and scroll offsets, and
 // reports to the native link. An ended session ignores every later result.
 
-import { errorText } from '../analysis/failure-text';
-import { round3, sendTime } from '../analysis/rounding';
 import type { SessionReports } from '../protocol/session';
+import { errorText } from '../shared/failure-text';
+import { round3, sendTime } from '../shared/rounding';
 import { findScrollChannel } from './direct-channels';
 import { nativeFailure } from './native-error';
 import type { LayoutBody, LayoutResult, ResetResult, ScrollOffsetsMessage, Transport } from './transport';

@@ -1,5 +1,6 @@
 // A transport for tests: it records what the runtime sends and lets the test answer resets and emit native events.
 
+import { addHandler } from '../platform/fake-enclave-host';
 import type {
   CommandMessage,
   InnerScrollMode,
@@ -75,18 +76,7 @@ export function createTestTransport(options: TestTransportOptions = {}): TestTra
         else resets.push({ resolve, reject });
       });
     },
-    on(eventName, callback) {
-      let set = listeners.get(eventName);
-      if (!set) {
-        set = new Set();
-        listeners.set(eventName, set);
-      }
-      const own = set;
-      own.add(callback);
-      return () => {
-        own.delete(callback);
-      };
-    },
+    on: (eventName, callback) => addHandler(listeners, eventName, callback),
   };
   return {
     transport,

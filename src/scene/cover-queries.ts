@@ -3,7 +3,7 @@
 // and which part of the page must stay visible above an enclave that requires an unobscured surface.
 
 import { inertAncestor, isAncestorOrSelf, positionedAncestor } from '../analysis/ancestry';
-import { colorAlpha, resolveColor } from '../analysis/colours';
+import { colourAlpha, resolveColour } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { containsFixedDescendants } from '../analysis/containment';
 import {
@@ -20,19 +20,19 @@ import {
 import { gradientTintStops, opaqueGradientExtent } from '../analysis/gradients';
 import { hasOverflowClipMargin } from '../analysis/overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { round2, round3, round4 } from '../analysis/rounding';
 import { planMemo } from '../analysis/scopes';
 import {
   innermostContainer,
   isPathPrefix,
-  type Placement,
   placementOf,
+  type ScrollPlacement,
   sameSpace,
 } from '../analysis/scroll-placement';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { computedStyle, hasStyleValue } from '../analysis/style-reading';
 import { isVisible } from '../analysis/visibility';
 import { paintEscapesBox } from '../analysis/web-paint';
+import { round2, round3, round4 } from '../shared/rounding';
 import {
   type EnclavePlacementRecord,
   type StickyBox,
@@ -70,7 +70,7 @@ export interface GradientTint {
 }
 
 /** A part of the page that must stay visible above an enclave, as the region writer takes it. */
-export interface ProtectedRegion extends Placement {
+export interface ProtectedRegion extends ScrollPlacement {
   readonly rect: Rect;
   readonly sticky?: StickyBox | null;
   readonly el?: Element;
@@ -345,7 +345,7 @@ export function holdsLayer(other: WebLayerRecord, layer: WebLayerRecord): boolea
 function readGradientTint(layer: WebLayerRecord): GradientTint | null {
   const stops = gradientTintStops(layer.el, layer.rect.h);
   if (!stops || stops.length === 0) return null;
-  const colours = stops.map((stop) => resolveColor(stop.color));
+  const colours = stops.map((stop) => resolveColour(stop.color));
   const first = colours[0];
   if (!first || colours.some((colour) => colour === null)) return null;
   const [red, green, blue] = first;
@@ -429,5 +429,5 @@ function inBottomCornerBand(layer: WebLayerRecord, enclave: EnclavePlacementReco
   if (layer.rect.x + radius > rect.x + band || rightOf(layer.rect) - radius < rightOf(rect) - band)
     return false;
   if (layer.paintEscapesRect) return false;
-  return colorAlpha(styleOf(layer.el, 'background-color')) === 1;
+  return colourAlpha(styleOf(layer.el, 'background-color')) === 1;
 }

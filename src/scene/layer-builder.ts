@@ -10,7 +10,7 @@ import {
   hasBackgroundImage,
   readBackgroundPaint,
 } from '../analysis/backgrounds';
-import { colorAlpha } from '../analysis/colours';
+import { colourAlpha } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { auditWebCutout, type CutoutIssue, surfaceCutoutIssue } from '../analysis/cutout-audit';
 import { collectFacts, type Fact, factsHold } from '../analysis/facts';
@@ -28,7 +28,12 @@ import { drawnBorderRadii } from '../analysis/holes';
 import { growByInk, inkOutsets } from '../analysis/ink-overflow';
 import { documentRect, isPageElement, zIndexOf } from '../analysis/page-utilities';
 import { planningScrollMode } from '../analysis/scroll-origin';
-import { innermostContainer, type Placement, placementOf, samePath } from '../analysis/scroll-placement';
+import {
+  innermostContainer,
+  placementOf,
+  type ScrollPlacement,
+  samePath,
+} from '../analysis/scroll-placement';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { computedStyle, hasBackdropFilter } from '../analysis/style-reading';
 import { isVisible, styleVisibility } from '../analysis/visibility';
@@ -171,7 +176,7 @@ interface KeptWalk {
   readonly parent: Element | null;
   readonly box: DocumentBox;
   readonly rect: Rect;
-  readonly coordinateSpace: Placement['coordinateSpace'];
+  readonly coordinateSpace: ScrollPlacement['coordinateSpace'];
   readonly scrollPath: readonly Element[];
   /** Whether the element was pruned with its parent. */
   readonly pruned: boolean;
@@ -720,7 +725,7 @@ export class LayerBuilder {
     element: Element,
     rect: Rect,
     visualRect: Rect,
-    placement: Placement,
+    placement: ScrollPlacement,
     search: ReachSearch,
   ): ReachProbe {
     return {
@@ -746,7 +751,7 @@ export class LayerBuilder {
     const known = this.unpainted.get(element);
     if (known !== undefined) return known;
     const style = computedStyle(element);
-    const alpha = colorAlpha(style.getPropertyValue('background-color'));
+    const alpha = colourAlpha(style.getPropertyValue('background-color'));
     const nothing =
       (alpha === null || alpha === 0) &&
       !hasBackgroundImage(style) &&
@@ -957,7 +962,7 @@ export class LayerBuilder {
   private record(
     el: Element,
     dom: number,
-    placement: Placement,
+    placement: ScrollPlacement,
     rect: Rect,
     visualRect: Rect,
     parts: {
@@ -993,7 +998,7 @@ export class LayerBuilder {
   }
 
   /** The followed sticky box of the element's sticky ancestor, and whether it has one at all. */
-  private stickyOf(el: Element, placement: Placement): StickyLink {
+  private stickyOf(el: Element, placement: ScrollPlacement): StickyLink {
     const positioned = positionedAncestor(el);
     if (positioned?.position !== 'sticky') return { inSticky: false, box: null };
     return { inSticky: true, box: this.stickies.stickyMotion(positioned.element, placement) };

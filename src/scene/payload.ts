@@ -8,12 +8,12 @@ import type { Rgba } from '../analysis/colours';
 import { type CoordinateSpace, type Rect, scrollPosition } from '../analysis/geometry';
 import { transitionTagOf } from '../analysis/page-utilities';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { round2, round4 } from '../analysis/rounding';
 import { containerScrollOffsets } from '../analysis/scroll-origin';
 import { placementOf } from '../analysis/scroll-placement';
 import { scrollPortRect } from '../analysis/scrolling';
 import type { MotionPayload } from '../motion/effects-tracker';
 import type { Plane } from '../protocol/layout';
+import { round2, round4 } from '../shared/rounding';
 import { drawnQuad, type PayloadTransform, type QuadPoint } from './projection';
 import type { EnclavePlacementRecord, FollowSticky, PlannedHandle, WebLayerRecord } from './records';
 import {

@@ -22,7 +22,7 @@ import { withRawBounds } from '../analysis/scopes';
 import {
   coordinateSpaceOf,
   innermostContainer,
-  type Placement,
+  type ScrollPlacement,
   scrollPathOf,
 } from '../analysis/scroll-placement';
 import { resetStacking } from '../analysis/stacking';
@@ -245,7 +245,7 @@ function enclaveRecord<H extends PlannedHandle>(
   const visible = candidate && isVisible(el);
   const coordinateSpace = coordinateSpaceOf(el);
   const scrollPath = visible ? scrollPathOf(el) : [];
-  const placement: Placement = { coordinateSpace, scrollPath };
+  const placement: ScrollPlacement = { coordinateSpace, scrollPath };
   const linear = visible ? roundedComposedLinear(el) : IDENTITY_LINEAR;
   const root3d = capabilities.projection3d === true && visible ? contextRoot3d(el) : null;
 

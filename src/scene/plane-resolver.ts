@@ -12,7 +12,7 @@ import {
   lastPaintClip,
 } from '../analysis/backgrounds';
 import { paddingBox } from '../analysis/clip-box';
-import { colorAlpha, opaqueHex } from '../analysis/colours';
+import { colourAlpha, opaqueHex } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { auditWebCutout, auditWebCutoutAgainst, type CutoutIssue } from '../analysis/cutout-audit';
 import {
@@ -32,8 +32,8 @@ import { clientRect, hasPositionedPseudo, pseudoAbove } from '../analysis/pseudo
 import { hasPaintingPseudo, pseudoEscapesBox } from '../analysis/pseudo-paint';
 import {
   innermostContainer,
-  type Placement,
   placementOf,
+  type ScrollPlacement,
   samePath,
   sameSpace,
 } from '../analysis/scroll-placement';
@@ -214,7 +214,7 @@ function hasVisibleBorder(style: CSSStyleDeclaration): boolean {
   return (['top', 'right', 'bottom', 'left'] as const).some((side, index) => {
     if (!((widths[index] ?? 0) > 0)) return false;
     if (style.getPropertyValue(`border-${side}-style`).trim() === 'none') return false;
-    return (colorAlpha(style.getPropertyValue(`border-${side}-color`)) ?? 1) > 0;
+    return (colourAlpha(style.getPropertyValue(`border-${side}-color`)) ?? 1) > 0;
   });
 }
 
@@ -231,7 +231,7 @@ function composedChildren(element: Element): Element[] {
 /** Whether a path element paints a box of its own: background, border, shadow, outline, pseudo-element. */
 function pathElementPaints(element: Element): boolean {
   const style = computedStyle(element);
-  const alpha = colorAlpha(style.getPropertyValue('background-color'));
+  const alpha = colourAlpha(style.getPropertyValue('background-color'));
   if (alpha === null || alpha > 0) return true;
   if (hasBackgroundImage(style) || hasVisibleBorder(style)) return true;
   return hasBoxShadow(style) || hasOuterShadowOrOutline(style) || hasPaintingPseudo(element, true);
@@ -288,8 +288,8 @@ function isSweepable(
     readonly paintEscapesRect?: boolean;
     readonly movers?: readonly Element[];
     readonly sticky?: unknown;
-  } & Placement,
-  first: Placement,
+  } & ScrollPlacement,
+  first: ScrollPlacement,
 ): boolean {
   const paint = record.paintRect;
   return (
@@ -398,9 +398,9 @@ export class PlaneResolver extends CoverQueries {
     for (const layer of covering) {
       const paint = layer.backgroundPaint;
       if (!paint) continue;
-      const transparent = colorAlpha(paint.color) === 0 && paint.image === 'none';
+      const transparent = colourAlpha(paint.color) === 0 && paint.image === 'none';
       if (layer.el === layer.el.ownerDocument.documentElement && transparent) continue;
-      if (paint.image !== 'none' || colorAlpha(paint.color) !== 1) break;
+      if (paint.image !== 'none' || colourAlpha(paint.color) !== 1) break;
       if (layer.cutoutIssue || layer.animators.length > 0 || layer.movers.length > 0) break;
       const holdsAll = active.every(
         (enclave) => isAncestorOrSelf(layer.el, enclave.el) || recordPaintsAbove(enclave, layer),

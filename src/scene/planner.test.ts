@@ -3,12 +3,13 @@
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { EffectRecord } from '../motion/effect-record';
+import type { PlanRequest } from '../protocol/plan';
 import { PaintWriter } from './paint/paint-writer';
-import { type PlanInputs, type PlannerLink, ScenePlanner } from './planner';
+import { type PlannerLink, ScenePlanner } from './planner';
 import type { WebLayerRecord } from './records';
 import { type FakeHandle, handleFor, page, watchedElements } from './test-scene';
 
-const INPUTS: PlanInputs = {
+const INPUTS: PlanRequest = {
   compositionEnabled: true,
   capabilities: {},
   innerScrollMode: 'native',
@@ -35,7 +36,7 @@ afterEach(() => {
   window.scrollTo(0, 0);
 });
 
-function scrollers(): PlannerLink<FakeHandle>['scrollers'] {
+function offsets(): PlannerLink<FakeHandle>['offsets'] {
   const ids = new Map<Element, string>();
   return {
     idFor(element) {
@@ -61,7 +62,7 @@ function harness(natives: FakeHandle[], link: Partial<PlannerLink<FakeHandle>> =
       shownCanvasColor: () => undefined,
       refusedBecause: () => undefined,
       planeOf: () => undefined,
-      scrollers: scrollers(),
+      offsets: offsets(),
       ...link,
     },
     planner: undefined as unknown as ScenePlanner<FakeHandle>,

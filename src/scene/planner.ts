@@ -8,11 +8,10 @@ import { withAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf } from '../analysis/ancestry';
 import { readBackgroundPaint } from '../analysis/backgrounds';
 import { pageCanvasColor } from '../analysis/canvas-colour';
-import { colorAlpha } from '../analysis/colours';
+import { colourAlpha as colorAlpha } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { type ModalBackdrop, modalBackdrops } from '../analysis/dialog-backdrop';
 import {
-  type CoordinateSpace,
   containsShape,
   intersection,
   isValidShape,
@@ -23,10 +22,9 @@ import {
 import { descendantsOf, nearlySameRect, outermostOf } from '../analysis/page-utilities';
 import { paintOrder, recordPaintsAbove } from '../analysis/paint-order';
 import { forgetPseudoEscapes } from '../analysis/pseudo-paint';
-import { round2 } from '../analysis/rounding';
 import { withoutStyleValues, withPlanScope, withStyleValues } from '../analysis/scopes';
 import { withPlanningScrollMode } from '../analysis/scroll-origin';
-import type { Placement } from '../analysis/scroll-placement';
+import type { ScrollPlacement } from '../analysis/scroll-placement';
 import { withScrollOverflowScope } from '../analysis/scrolling';
 import {
   createsStackingContext,
@@ -43,7 +41,9 @@ import type { DragRecord } from '../motion/drag-follower';
 import { type EffectRecord, hasAnimation, TRANSITION_KEY_PREFIX } from '../motion/effect-record';
 import { forgetImpacts, kebabCase, NON_PROPERTY_KEYS, transitionPropertyOf } from '../motion/impact';
 import type { MotionDescription } from '../motion/motion-description';
-import type { InnerScrollMode, Plane } from '../protocol/layout';
+import type { Plane } from '../protocol/layout';
+import type { Plan, PlanRequest, UnderlayGeometry } from '../protocol/plan';
+import { round2 } from '../shared/rounding';
 import { LayerBuilder } from './layer-builder';
 import { buildPayload, type LayoutPayload, type MotionPayload, type PayloadScrollOffsets } from './payload';
 import { buildNatives, scrollSupportReason } from './placement';
@@ -73,39 +73,7 @@ export const STICKY_HOLD_PX = 1;
 const DESCENDANT_KEEPING = new Set(['transform', 'translate', 'opacity']);
 /** The runtime clip marker; a change of it is the runtime's own or gives the clip back. */
 const CLIP_MARKER = 'data-ne-runtime-clip';
-const VIEWPORT_PLACEMENT: Placement = { coordinateSpace: 'viewport', scrollPath: [] };
-
-/** What every `plan` and `read` is given. */
-export interface PlanInputs {
-  readonly compositionEnabled: boolean;
-  /** Native's capability flags. */
-  readonly capabilities: Readonly<Record<string, unknown>>;
-  readonly innerScrollMode: InnerScrollMode;
-  /** The measured frame interval (ms). */
-  readonly frameInterval: number;
-}
-
-/** Where an active underlay is placed, as the link remembers it for retirements and held paint. */
-export interface UnderlayGeometry {
-  readonly rect: Rect;
-  readonly visualRect: Rect;
-  readonly paintRect: Rect;
-  readonly coordinateSpace: CoordinateSpace;
-  readonly scrollPath: readonly Element[];
-}
-
-/** One plan. */
-export interface Plan {
-  readonly payload: LayoutPayload;
-  /** Ids of active underlays that nobody can see. */
-  readonly covered: ReadonlySet<string>;
-  /** Every active, placed underlay's geometry by enclave id. */
-  readonly geometry: ReadonlyMap<string, UnderlayGeometry>;
-  /** The web element that covers every active enclave on its own, or null. */
-  readonly curtain: Element | null;
-  /** The next frames must plan again to follow motion. */
-  readonly follow: boolean;
-}
+const VIEWPORT_PLACEMENT: ScrollPlacement = { coordinateSpace: 'viewport', scrollPath: [] };
 
 /** A read-only look at the page: the records of this moment and the layers built without effects. */
 export interface SceneReading<H extends PlannedHandle> {
@@ -128,7 +96,7 @@ export interface PlannerLink<H extends PlannedHandle> {
   /** The enclave's plane in the last acknowledged layout, when it was active there. */
   planeOf(enclaveId: string): Plane | undefined;
   /** The scroll offset follower. */
-  readonly scrollers: PayloadScrollOffsets;
+  readonly offsets: PayloadScrollOffsets;
 }
 
 /** What the planner asks of the effects tracker. */
@@ -199,7 +167,7 @@ interface ReadLayers {
   readonly covered: WebLayerRecord[];
 }
 
-const BEFORE_FIRST_PLAN: PlanInputs = Object.freeze({
+const BEFORE_FIRST_PLAN: PlanRequest = Object.freeze({
   compositionEnabled: false,
   capabilities: Object.freeze({}),
   innerScrollMode: 'unsupported',
@@ -272,7 +240,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
   readonly layerBuilder: LayerBuilder;
   readonly planes: PlaneResolver;
   /** The inputs of the last `plan` or `read`. */
-  inputs: PlanInputs = BEFORE_FIRST_PLAN;
+  inputs: PlanRequest = BEFORE_FIRST_PLAN;
   /** Records the paint writer keeps holes for while native may still show them under, by web element. */
   heldUnder: HeldUnder = new Map();
   pageHandoffs = new Map<Element, PageHandoff>();
@@ -310,14 +278,14 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
   // --- Interfaces --------------------------------------------------------------------------------------
 
   /** Plans the page now. Never throws for page content: what cannot be shown is an inactive record. */
-  plan(inputs: PlanInputs): Plan {
+  plan(inputs: PlanRequest): Plan<LayoutPayload> {
     this.begin(inputs);
     this.facts.motion.clear();
     return this.inScopes(() => this.planScene());
   }
 
   /** A read-only look: the enclave records and the layers built without effects; nothing is written. */
-  read(inputs: PlanInputs): SceneReading<H> {
+  read(inputs: PlanRequest): SceneReading<H> {
     this.begin(inputs);
     return this.inScopes(() => {
       const layers = withAnalysisScope(() => this.layerBuilder.build());
@@ -445,7 +413,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
 
   // --- Steps -------------------------------------------------------------------------------------------
 
-  private begin(inputs: PlanInputs): void {
+  private begin(inputs: PlanRequest): void {
     this.inputs = inputs;
     this.facts.compositionEnabled = inputs.compositionEnabled;
     this.facts.capabilities = inputs.capabilities;
@@ -462,7 +430,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     );
   }
 
-  private planScene(): Plan {
+  private planScene(): Plan<LayoutPayload> {
     const natives = this.ports.natives;
     const showing = natives.some((handle) => handle.canAttemptNative && isVisible(handle.el));
     this.catchUp(showing);
@@ -509,7 +477,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     forgetStackingContexts(this.ports.natives.map((handle) => handle.el));
     const stickyScrollers = this.inputs.capabilities.stickyScrollers === true;
     const payload = buildPayload(records, layers, effects, pass.canvasColor, {
-      scrollOffsets: this.link.scrollers,
+      scrollOffsets: this.link.offsets,
       motion: this.facts.motion,
       planes: this.planes,
       paneColors: this.paint.paneColors(),
@@ -559,7 +527,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     const { motion } = this.facts;
     const capabilities = this.inputs.capabilities;
     const mode = this.inputs.innerScrollMode;
-    const scrollers = this.link.scrollers;
+    const scrollers = this.link.offsets;
     motion.describe(effects, capabilities, (container) =>
       scrollSupportReason([container], mode) === null ? scrollers.idFor(container) : null,
     );

@@ -8,8 +8,7 @@ import { isTransformableBox, parseRotate } from '../analysis/element-linear';
 import type { Rect } from '../analysis/geometry';
 import { evaluateLength } from '../analysis/lengths';
 import { matrixEntries } from '../analysis/linear-maps';
-import { round2, round4, roundTo } from '../analysis/rounding';
-import type { Placement } from '../analysis/scroll-placement';
+import type { ScrollPlacement } from '../analysis/scroll-placement';
 import { boxParent } from '../analysis/stacking';
 import { computedStyle, hasStyleValue } from '../analysis/style-reading';
 import {
@@ -20,6 +19,7 @@ import {
   roundedComposedLinear,
 } from '../analysis/transforms';
 import { parseNumberOrPercent, splitTopLevel } from '../analysis/values';
+import { round2, round4, roundTo } from '../shared/rounding';
 
 /** A 4×4 matrix: 16 numbers in row order, the translation in the fourth column (indices 3, 7, 11). */
 export type Matrix4 = readonly number[];
@@ -89,7 +89,7 @@ export interface PlacementMeasurement {
  */
 export type MeasurePlacement = (
   enclave: { readonly el: Element },
-  space: Placement,
+  space: ScrollPlacement,
   linear: LinearMap,
   hasContext3d: boolean,
 ) => PlacementMeasurement;

@@ -2,14 +2,14 @@
 // reproduces them: cutouts cut into an overlay, exclusions where touches belong to the page, tints washed over
 // an overlay and backdrop blurs over an underlay, each written as regions.
 
-import { type Rgba, resolveColor } from '../analysis/colours';
+import { type Rgba, resolveColour } from '../analysis/colours';
 import { overlaps, type Rect, unionBounds, visibleArea } from '../analysis/geometry';
 import { opaqueGradientExtent } from '../analysis/gradients';
 import { growByInk, hasReach, type InkOutsets, inkOutsets } from '../analysis/ink-overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { round2, round3 } from '../analysis/rounding';
 import { computedStyle } from '../analysis/style-reading';
 import { isVisible, opacityProduct } from '../analysis/visibility';
+import { round2, round3 } from '../shared/rounding';
 import { CANNOT_NARROW, type CoverQueries, holdsLayer, isTouchableLayer, NONE_NEEDED } from './cover-queries';
 import { isPlaced, isProtectedClipEnclave } from './plane-resolver';
 import { type EnclavePlacementRecord, UNFOLLOWED_STICKY_ISSUE, type WebLayerRecord } from './records';
@@ -152,7 +152,7 @@ export class RelationPlan {
     if (this.tintColors.has(layer)) return this.tintColors.get(layer) ?? null;
     const colour: Rgba | null =
       this.planes.gradientTint(layer)?.color ??
-      resolveColor(computedStyle(layer.el).getPropertyValue('background-color'));
+      resolveColour(computedStyle(layer.el).getPropertyValue('background-color'));
     let tint: TintColor | null = null;
     if (colour) {
       const alpha = round3(colour[3] * opacityProduct(layer.el, this.fading));

@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { withAnalysisScope } from '../analysis/analysis-scope';
 import { pageRect, type Rect } from '../analysis/geometry';
+import { isCustomElementName } from '../analysis/page-utilities';
 import { placementOf } from '../analysis/scroll-placement';
+import { nextFrame } from '../test-frames';
 import {
   addPathDifference,
   animatesApart,
-  clipAgainstPath,
   clipEntry,
   clippedWithin,
   clipToOverflowingAncestors,
   cutAnimatesApart,
-  isCustomElementName,
   movesApart,
   movingCopy,
   movingOverlap,
-  nextFrame,
   originFunction,
   paintBound,
   pathClip,
@@ -23,7 +22,6 @@ import {
   placedScrollport,
   placementRect,
   type SpaceRecord,
-  samePoint,
   scrollAwareOverlap,
   scrollportShape,
   sharesScrolling,
@@ -245,9 +243,6 @@ describe('scrollport shapes', () => {
       const path = [get('a'), get('b')];
       expect(pathClip(path)).toEqual({ x: 0, y: 20, w: 100, h: 80 });
       expect(pathClip([])).toBeNull();
-      expect(clipAgainstPath({ x: 50, y: 0, w: 100, h: 50 }, path)).toEqual({ x: 50, y: 20, w: 50, h: 30 });
-      expect(clipAgainstPath({ x: 150, y: 0, w: 10, h: 10 }, path)).toBeNull();
-      expect(clipAgainstPath({ x: 1, y: 2, w: 3, h: 4 }, [])).toEqual({ x: 1, y: 2, w: 3, h: 4 });
     });
   });
 });
@@ -582,8 +577,6 @@ describe('utilities', () => {
   });
 
   test('small helpers', async () => {
-    expect(samePoint({ x: 1, y: 2 }, { x: 1, y: 2 })).toBe(true);
-    expect(samePoint({ x: 1, y: 2 }, { x: 2, y: 1 })).toBe(false);
     expect(isCustomElementName(document.createElement('os-location-button'))).toBe(true);
     expect(isCustomElementName(document.createElement('div'))).toBe(false);
     let framed = false;

@@ -30,16 +30,14 @@ import { applyLinear } from '../analysis/linear-maps';
 import { hasOverflowClipMargin, overflowReachesViewport } from '../analysis/overflow';
 import { documentScrollSize } from '../analysis/page-utilities';
 import { hasPaintingPseudo } from '../analysis/pseudo-paint';
-import { round2 } from '../analysis/rounding';
 import { planMemo, readMemo, type ScrollPosition } from '../analysis/scopes';
 import { containerScrollOffsets } from '../analysis/scroll-origin';
-import { isPathPrefix, type Placement, placementOf, sameSpace } from '../analysis/scroll-placement';
+import { isPathPrefix, placementOf, type ScrollPlacement, sameSpace } from '../analysis/scroll-placement';
 import { isOnContainingChain, scrollPortRect } from '../analysis/scrolling';
 import { hasOuterShadowOrOutline } from '../analysis/shadows';
 import { computedStyle, hasStyleValue, hasTextShadow } from '../analysis/style-reading';
+import { round2 } from '../shared/rounding';
 import { type Matrix4, ownTransformMatrix } from './projection';
-
-export type { Placement } from '../analysis/scroll-placement';
 
 /** The extent of an element's running translations (the motion description's travel). */
 export interface TravelBounds {
@@ -53,7 +51,7 @@ export interface TravelBounds {
  * Anything placed in a space: enclave placement records, web layer records, clip entries, regions. Tests read
  * only the fields they need; a missing list counts as empty.
  */
-export interface SpaceRecord extends Placement {
+export interface SpaceRecord extends ScrollPlacement {
   readonly el?: Element | null;
   readonly rect?: Rect | null;
   readonly visualRect?: Rect | null;
@@ -67,7 +65,7 @@ export interface SpaceRecord extends Placement {
 }
 
 /** A clip of an element's clip chain placed in the clipping element's space, content coordinates. */
-export interface ClipEntry<Sticky> extends Placement {
+export interface ClipEntry<Sticky> extends ScrollPlacement {
   readonly el: Element;
   readonly rect: Rect;
   /** The followed sticky box the clipping element moves with, or null. */
@@ -75,7 +73,7 @@ export interface ClipEntry<Sticky> extends Placement {
 }
 
 /** Finds the followed sticky box of a sticky element in a space, or null (the layer builder's `stickyMotion`). */
-export type StickyMotion<Sticky> = (sticky: Element, placement: Placement) => Sticky | null;
+export type StickyMotion<Sticky> = (sticky: Element, placement: ScrollPlacement) => Sticky | null;
 
 const PAGE_SCROLL_RANGE_MEMO = 'pageScrollRange';
 const TEXT_PAINT_BOUND_MEMO = 'textPaintBound';
@@ -111,7 +109,7 @@ export function addPathOffset(rect: Rect, path: readonly Element[]): Rect {
  * the offset of its scroll path. It is where the element would be with every container of its path scrolled
  * to its start, so it does not change when only scroll offsets change. `placement` defaults to the element's.
  */
-export function placementRect(element: Element, placement: Placement = placementOf(element)): Rect {
+export function placementRect(element: Element, placement: ScrollPlacement = placementOf(element)): Rect {
   const box = placement.coordinateSpace === 'viewport' ? viewportRect(element) : pageRect(element);
   return addPathOffset(box, placement.scrollPath);
 }
@@ -188,18 +186,6 @@ export function pathClip(path: readonly Element[]): Rect | null {
   return clip;
 }
 
-/** The rectangle intersected with each container's scrollport shape in turn; none once missing or empty. */
-export function clipAgainstPath(rect: Rect, path: readonly Element[]): Rect | null {
-  let clipped: Rect | null = rect;
-  for (const container of path) {
-    const shape = scrollportShape(container);
-    if (!shape) return null;
-    clipped = intersection(clipped, shape) ?? null;
-    if (!clipped) return null;
-  }
-  return clipped;
-}
-
 // --- Clip entries --------------------------------------------------------------------------------------------
 
 /**
@@ -236,7 +222,7 @@ function pageScrollsInNeitherDirection(): boolean {
  * Whether the two scroll together: in the same space, or both without inner scroll containers on a page that
  * does not scroll at all (then even a fixed record stays put against a document one).
  */
-export function sharesScrolling(a: Placement, b: Placement): boolean {
+export function sharesScrolling(a: ScrollPlacement, b: ScrollPlacement): boolean {
   if (sameSpace(a, b)) return true;
   return a.scrollPath.length === 0 && b.scrollPath.length === 0 && pageScrollsInNeitherDirection();
 }
@@ -253,7 +239,7 @@ function clipsBothAxes(element: Element): boolean {
  * Whether `a` stays within `b`'s space: the same coordinate space, `b`'s path a prefix of `a`'s, and every
  * container of `a`'s path beyond `b`'s clipping (overflow "hidden" or "clip" on both axes).
  */
-export function clippedWithin(a: Placement, b: Placement): boolean {
+export function clippedWithin(a: ScrollPlacement, b: ScrollPlacement): boolean {
   if (a.coordinateSpace !== b.coordinateSpace || !isPathPrefix(b.scrollPath, a.scrollPath)) return false;
   return a.scrollPath.slice(b.scrollPath.length).every(clipsBothAxes);
 }
@@ -408,7 +394,7 @@ function positionOf(style: CSSStyleDeclaration): string {
  * a static clipping ancestor, a fixed one every ancestor but its containing block), and the root's and body's
  * overflow, which applies to the viewport, clips nothing of the page.
  */
-function findClippedBound(element: Element, placement: Placement): Rect | null {
+function findClippedBound(element: Element, placement: ScrollPlacement): Rect | null {
   let position = positionOf(computedStyle(element));
   for (let ancestor = composedParent(element); ancestor; ancestor = composedParent(ancestor)) {
     const style = computedStyle(ancestor);
@@ -428,12 +414,12 @@ function findClippedBound(element: Element, placement: Placement): Rect | null {
   return null;
 }
 
-function clippedBound(element: Element, placement: Placement): Rect | null {
+function clippedBound(element: Element, placement: ScrollPlacement): Rect | null {
   const scope = currentAnalysisScope();
   const known = scope?.clippedBounds.get(element);
-  if (known && sameSpace(known.placement as Placement, placement)) return known.rect;
+  if (known && sameSpace(known.placement as ScrollPlacement, placement)) return known.rect;
   const rect = findClippedBound(element, placement);
-  const kept: Placement = {
+  const kept: ScrollPlacement = {
     coordinateSpace: placement.coordinateSpace,
     scrollPath: [...placement.scrollPath],
   };
@@ -556,24 +542,6 @@ export function untransformedBox(element: Element, bounding: Rect, transform?: M
   const xs = corners.map(([x, y]) => (m[0] ?? 0) * x + (m[1] ?? 0) * y + (m[3] ?? 0));
   const ys = corners.map(([x, y]) => (m[4] ?? 0) * x + (m[5] ?? 0) * y + (m[7] ?? 0));
   return { x: round2(bounding.x - Math.min(...xs)), y: round2(bounding.y - Math.min(...ys)), w, h };
-}
-
-/** Whether two points (or rectangles) have equal `x` and `y`. */
-export function samePoint(
-  a: { readonly x: number; readonly y: number },
-  b: { readonly x: number; readonly y: number },
-): boolean {
-  return a.x === b.x && a.y === b.y;
-}
-
-/** Settles in the next frame callback. */
-export function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-}
-
-/** Whether the element's local name is a custom element name (it contains a hyphen). */
-export function isCustomElementName(element: Element): boolean {
-  return element.localName.includes('-');
 }
 
 /**

@@ -8,7 +8,6 @@ import { composedParent } from '../analysis/composed-tree';
 import { type ClientBox, elementBounds, type Rect, scrollPosition, snapRect } from '../analysis/geometry';
 import { isScrollableOverflowValue } from '../analysis/overflow';
 import { isPageElement } from '../analysis/page-utilities';
-import { round2 } from '../analysis/rounding';
 import {
   boundsAsLaidOut,
   forgetStyleValues,
@@ -19,14 +18,15 @@ import {
 import { scrollDirectionOf } from '../analysis/scroll-origin';
 import {
   innermostContainer,
-  type Placement,
   placementOf,
+  type ScrollPlacement,
   samePath,
   sameSpace,
 } from '../analysis/scroll-placement';
 import { scrollContainers } from '../analysis/scrolling';
 import { boxParent } from '../analysis/stacking';
 import { computedStyle } from '../analysis/style-reading';
+import { round2 } from '../shared/rounding';
 import { captureAuthorStyle, restoreAuthorStyle } from './paint/inline-writes';
 import { isFollowableSticky } from './projection';
 import type { Offset, StickyBox, StickyInsets } from './records';
@@ -124,7 +124,7 @@ type ScrollOffsets = readonly [left: number, top: number];
 /** Where a sticky element lies in flow against its box parent, and what that measurement depends on. */
 interface Flow {
   readonly parent: Element;
-  readonly coordinateSpace: Placement['coordinateSpace'];
+  readonly coordinateSpace: ScrollPlacement['coordinateSpace'];
   readonly scrollPath: readonly Element[];
   /** The in-flow border box less the parent's position (viewport pixels, as measured). */
   readonly left: number;
@@ -144,7 +144,7 @@ const BLOCK_CONTAINERS = new Set(['block', 'flow-root', 'list-item']);
 const BLOCK_LEVEL = new Set(['block', 'flow-root', 'list-item', 'flex', 'grid', 'table']);
 
 /** The element's border box in `space`, content coordinates: as `placementRect` measures it, from `box`. */
-function placedBox(box: ClientBox, space: Placement): Rect {
+function placedBox(box: ClientBox, space: ScrollPlacement): Rect {
   const scroll = space.coordinateSpace === 'viewport' ? { x: 0, y: 0 } : scrollPosition();
   return addPathOffset(snapRect(box, scroll.x, scroll.y), space.scrollPath);
 }
@@ -189,7 +189,7 @@ function comesAfter(node: Element, element: Element): boolean {
 }
 
 /** A rectangle in a space's content coordinates: the offsets of the space's scroll path added back, rounded. */
-function placementOffset(rect: Rect, space: Placement): Rect {
+function placementOffset(rect: Rect, space: ScrollPlacement): Rect {
   const offset = pathOffset(space.scrollPath);
   return {
     x: round2(rect.x + offset.x),
@@ -237,7 +237,7 @@ export class StickyBoxes {
    * its parent keeps axes aligned and it is in no 3D context, and its scroller is the innermost container of
    * the space's path (both none for the page). Else null.
    */
-  stickyMotion(sticky: Element, space: Placement): StickyBox | null {
+  stickyMotion(sticky: Element, space: ScrollPlacement): StickyBox | null {
     if (!sameSpace(placementOf(sticky), space) || !isFollowableSticky(sticky)) return null;
     const box = this.stickyBox(sticky);
     if (!box) return null;
@@ -258,7 +258,7 @@ export class StickyBoxes {
    * no parent box, when it sticks to the page while `space` is not "document", or when an inset is neither
    * `auto` nor a pixel length. Writes and restores the element's inline `position` to measure its natural box.
    */
-  measureStickyBox(sticky: Element, space: Placement): StickyBox | null {
+  measureStickyBox(sticky: Element, space: ScrollPlacement): StickyBox | null {
     const scroller = stickyScroller(sticky);
     // The sticky constraint comes from the containing block's box; slots and other boxless parents are passed.
     const parent = boxParent(sticky);
@@ -305,7 +305,12 @@ export class StickyBoxes {
    * Where the sticky element would be without sticking, untransformed, in `space`: measured in flow, or, while
    * the layout it depends on is known to stand, from where it was measured against its box parent.
    */
-  private naturalBox(sticky: Element, parent: Element, scroller: Element | null, space: Placement): Rect {
+  private naturalBox(
+    sticky: Element,
+    parent: Element,
+    scroller: Element | null,
+    space: ScrollPlacement,
+  ): Rect {
     const parentBox = elementBounds(parent);
     const flow = this.knownFlow(sticky, parent, parentBox, space);
     if (flow) {
@@ -348,7 +353,7 @@ export class StickyBoxes {
     sticky: Element,
     parent: Element,
     parentBox: ClientBox,
-    space: Placement,
+    space: ScrollPlacement,
   ): Flow | undefined {
     const flow = this.flows.get(sticky);
     if (!flow || !flowsCanBeKept(sticky.ownerDocument)) return undefined;

@@ -7,7 +7,7 @@
 import { hasBackgroundImage } from '../analysis/backgrounds';
 import { pageCanvasColor } from '../analysis/canvas-colour';
 import type { Rgba } from '../analysis/colours';
-import { compositeColors, resolveColor } from '../analysis/colours';
+import { compositeColours, resolveColour } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { hasOwnEffects } from '../analysis/effects';
 import type { Rect } from '../analysis/geometry';
@@ -98,7 +98,7 @@ function drawnSize(placement: DrawnPlacement): { w: number; h: number } {
 }
 
 function opaque(text: string): Rgba | null {
-  const colour = resolveColor(text);
+  const colour = resolveColour(text);
   return colour && colour[3] === 1 ? colour : null;
 }
 
@@ -129,10 +129,10 @@ function surroundings(chain: readonly Element[]): Rgba | null {
     if (hasBackgroundImage(style)) return null;
     const colour = style.getPropertyValue('background-color');
     colours.unshift(colour);
-    if (resolveColor(colour)?.[3] === 1) break;
+    if (resolveColour(colour)?.[3] === 1) break;
   }
   colours.unshift(pageCanvasColor() ?? '#ffffff');
-  const composed = compositeColors(colours);
+  const composed = compositeColours(colours);
   return composed ? opaque(composed) : null;
 }
 

@@ -3,7 +3,7 @@
 // button fail.
 
 import { opaqueHex } from '../../analysis/colours';
-import { round2 } from '../../analysis/rounding';
+import { round2 } from '../../shared/rounding';
 
 /** The text type native shows when the attribute gives none it knows. */
 export const DEFAULT_TEXT_TYPE = 'use-precise-location';

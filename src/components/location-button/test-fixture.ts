@@ -59,5 +59,5 @@ export function recordPageEvents(names: readonly string[]): { events: [string, u
 
 /** Whether the runtime holds a registered enclave for this element. */
 export function registered(element: Element): boolean {
-  return getRuntime().stacking.natives.some((handle) => handle.el === element);
+  return getRuntime().coordinator.enclaves.some((handle) => handle.el === element);
 }

@@ -2,7 +2,7 @@
 // transparent background, between the native layers. The host object is put on the page's window by a script
 // that runs first in its head, as a phone's web view injects its bridge before the page's own scripts.
 
-import { TRACE_GLOBAL } from '../../analysis/trace';
+import { TRACE_GLOBAL } from '../../shared/trace';
 import { LOCATION_BUTTON_COMPONENT } from './location-button-face';
 import { NativeLayers } from './native-layers';
 import { createSimulatedHost, type SimulatedHost, type SimulatedHostOptions } from './simulated-host';

@@ -13,7 +13,7 @@ export type Space = 'viewport' | 'document';
 export type Corners = readonly [number, number, number, number];
 
 /** A rectangle in CSS pixels with its corner radii (four zeros when the body gave none). */
-export interface Box {
+export interface RoundedBox {
   x: number;
   y: number;
   w: number;
@@ -24,8 +24,8 @@ export interface Box {
 /** A sticky box as the payload writes it: natural place, bounds, the defined insets, the enclosing box. */
 export interface StickyForm {
   scroller?: string;
-  natural: Box;
-  bounds: Box;
+  natural: RoundedBox;
+  bounds: RoundedBox;
   top?: number;
   right?: number;
   bottom?: number;
@@ -34,8 +34,8 @@ export interface StickyForm {
 }
 
 /** A rectangle in a coordinate space, inside scroll containers, possibly moving with a sticky box. */
-export interface Region {
-  rect: Box;
+export interface RegionRead {
+  rect: RoundedBox;
   coordinateSpace: Space;
   scrollPath: readonly string[];
   sticky?: StickyForm;
@@ -46,13 +46,13 @@ export interface Region {
 /** Red, green, blue (0 to 255) and alpha (0 to 1). */
 export type Colour = readonly [number, number, number, number];
 
-export interface TintRegion extends Region {
+export interface TintRegionRead extends RegionRead {
   color: Colour;
   /** Offset (0 to 1, top to bottom) and alpha. */
   alphaStops?: readonly (readonly [number, number])[];
 }
 
-export interface BlurRegion extends Region {
+export interface BlurRegionRead extends RegionRead {
   radius: number;
 }
 
@@ -68,13 +68,13 @@ export interface ComponentLayout {
   active: boolean;
   plane: Plane;
   /** Absent when the body gave no usable rectangle; such a view is not shown. */
-  rect?: Box;
+  rect?: RoundedBox;
   coordinateSpace: Space;
   scrollPath: readonly string[];
   sticky?: StickyForm;
   motionPath?: readonly string[];
   /** With `sticky`: `rect` with the sticky box's shift at measuring taken away. */
-  unstuckRect?: Box;
+  unstuckRect?: RoundedBox;
   /** The native component name, when the body gives it. */
   type?: string;
   /** Whether native keeps the view while the component is inactive; absent when the body does not say. */
@@ -86,17 +86,17 @@ export interface ComponentLayout {
   transform?: ViewTransform;
   /** The drawn shape's corners from `rect`'s top-left corner, clockwise; touches outside it are not the view's. */
   touchQuad?: readonly (readonly [number, number])[];
-  clips: readonly Region[];
-  cutouts: readonly Region[];
-  exclusions: readonly Region[];
-  tints: readonly TintRegion[];
-  blurs: readonly BlurRegion[];
+  clips: readonly RegionRead[];
+  cutouts: readonly RegionRead[];
+  exclusions: readonly RegionRead[];
+  tints: readonly TintRegionRead[];
+  blurs: readonly BlurRegionRead[];
 }
 
 export interface ScrollContainerLayout {
   id: string;
   /** The scrollport in the coordinates of the container's own placement. */
-  rect: Box;
+  rect: RoundedBox;
   coordinateSpace: Space;
   scrollPath: readonly string[];
   offsetX: number;
@@ -105,7 +105,7 @@ export interface ScrollContainerLayout {
   paneColor?: string;
   /** The sticky box the container moves with, and its scrollport with the box's shift taken away. */
   sticky?: StickyForm;
-  unstuckRect?: Box;
+  unstuckRect?: RoundedBox;
 }
 
 export interface LayoutRead {
@@ -167,7 +167,7 @@ function corners(value: unknown): Corners {
 }
 
 /** A rectangle {x, y, w, h, r?}; none unless the four numbers are finite and the size is not negative. */
-export function readBox(value: unknown): Box | undefined {
+export function readBox(value: unknown): RoundedBox | undefined {
   if (!isFields(value)) return undefined;
   const x = finite(value.x);
   const y = finite(value.y);
@@ -206,11 +206,11 @@ export function readSticky(value: unknown, depth = 0): StickyForm | undefined {
 }
 
 /** A region {rect, coordinateSpace, scrollPath, sticky?}; none without a usable `rect`. */
-export function readRegion(value: unknown, fallbackSpace: Space = 'document'): Region | undefined {
+export function readRegion(value: unknown, fallbackSpace: Space = 'document'): RegionRead | undefined {
   if (!isFields(value)) return undefined;
   const rect = readBox(value.rect);
   if (!rect) return undefined;
-  const region: Region = {
+  const region: RegionRead = {
     rect,
     coordinateSpace: space(value.coordinateSpace, fallbackSpace),
     scrollPath: ids(value.scrollPath),
@@ -237,11 +237,11 @@ function readStop(value: unknown): readonly [number, number] | undefined {
   return [clamp(pair[0] as number), clamp(pair[1] as number)];
 }
 
-function readTint(value: unknown, fallbackSpace: Space): TintRegion | undefined {
+function readTint(value: unknown, fallbackSpace: Space): TintRegionRead | undefined {
   const region = readRegion(value, fallbackSpace);
   const color = isFields(value) ? readColour(value.color) : undefined;
   if (!region || !color || !isFields(value)) return undefined;
-  const tint: TintRegion = { ...region, color };
+  const tint: TintRegionRead = { ...region, color };
   if (Array.isArray(value.alphaStops)) {
     const stops = value.alphaStops.map(readStop);
     if (stops.length > 0 && stops.every((stop) => stop !== undefined)) {
@@ -251,7 +251,7 @@ function readTint(value: unknown, fallbackSpace: Space): TintRegion | undefined 
   return tint;
 }
 
-function readBlur(value: unknown, fallbackSpace: Space): BlurRegion | undefined {
+function readBlur(value: unknown, fallbackSpace: Space): BlurRegionRead | undefined {
   const region = readRegion(value, fallbackSpace);
   const radius = isFields(value) ? finite(value.radius) : undefined;
   return region && radius !== undefined && radius > 0 ? { ...region, radius } : undefined;

@@ -2,9 +2,8 @@
 // channel with its keyframes, easing and timing. Scroll-driven animations are left out (the simulator does
 // not follow scroll timelines), as is anything not in its form.
 
+import type { MotionChannel } from '../../protocol/layout';
 import { finite, isFields, list, numbers, oneOf, text } from './narrow';
-
-export type MotionChannel = 'translate' | 'scale' | 'opacity';
 
 /** An easing: a cubic Bézier, steps, or linear points (input, output, …); none means linear. */
 export type Easing =
@@ -13,11 +12,11 @@ export type Easing =
   | { points: readonly number[] };
 
 /** A keyframe value: a translation (viewport pixels), scale factors, or an opacity. */
-export type ChannelValue = { x: number; y: number } | { sx: number; sy: number } | number;
+export type KeyframeValue = { x: number; y: number } | { sx: number; sy: number } | number;
 
 export interface MotionKeyframe {
   offset: number;
-  value: ChannelValue;
+  value: KeyframeValue;
   easing?: Easing;
 }
 
@@ -64,7 +63,7 @@ export function readEasing(value: unknown): Easing | undefined {
   return undefined;
 }
 
-function readChannelValue(channel: MotionChannel, value: unknown): ChannelValue | undefined {
+function readChannelValue(channel: MotionChannel, value: unknown): KeyframeValue | undefined {
   if (channel === 'opacity') return finite(value);
   if (!isFields(value)) return undefined;
   if (channel === 'translate') {

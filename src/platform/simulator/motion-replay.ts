@@ -3,7 +3,7 @@
 // moves by how far its translation has come from where the page measured it. Scale is not replayed (the
 // simulator does not report `motionScale`), nor scroll-driven motion.
 
-import type { ChannelValue, Easing, MotionAnimation, MotionRead } from './motion-reader';
+import type { Easing, KeyframeValue, MotionAnimation, MotionRead } from './motion-reader';
 
 /** How the motion of a path moves and fades what it carries now. */
 export interface MotionNow {
@@ -106,7 +106,7 @@ export function progressAt(animation: MotionAnimation, time: number): number | n
   return ease(animation.easing, reversed ? 1 - simple : simple);
 }
 
-function mix(a: ChannelValue, b: ChannelValue, t: number): ChannelValue {
+function mix(a: KeyframeValue, b: KeyframeValue, t: number): KeyframeValue {
   const lerp = (from: number, to: number): number => from + (to - from) * t;
   if (typeof a === 'number' && typeof b === 'number') return lerp(a, b);
   if (typeof a === 'object' && typeof b === 'object' && 'x' in a && 'x' in b) {
@@ -119,7 +119,7 @@ function mix(a: ChannelValue, b: ChannelValue, t: number): ChannelValue {
 }
 
 /** The channel's value at an iteration progress, between (or beyond) the keyframes around it. */
-export function valueAt(animation: MotionAnimation, progress: number): ChannelValue {
+export function valueAt(animation: MotionAnimation, progress: number): KeyframeValue {
   const frames = animation.keyframes;
   let i = 0;
   while (i < frames.length - 2 && progress >= (frames[i + 1]?.offset ?? 1)) i += 1;
@@ -137,7 +137,7 @@ export function animationTime(animation: MotionAnimation, now: number | null): n
   return (now - animation.startTime) * animation.playbackRate;
 }
 
-function channelAt(animation: MotionAnimation, time: number): ChannelValue | undefined {
+function channelAt(animation: MotionAnimation, time: number): KeyframeValue | undefined {
   const progress = progressAt(animation, time);
   if (progress !== null) return valueAt(animation, progress);
   // Without fill the element shows its own value; for a transition that is where it goes.

@@ -7,7 +7,7 @@
 import type { Plane } from '../../protocol/layout';
 import type { FakeView } from '../fake-enclave-host';
 import { type DeviceComponent, drawPlaceholder, PLACEHOLDER } from './device-components';
-import type { Box, ComponentLayout, LayoutRead, TintRegion } from './layout-reader';
+import type { ComponentLayout, LayoutRead, RoundedBox, TintRegionRead } from './layout-reader';
 import {
   containerScreenRect,
   cutClipPath,
@@ -88,7 +88,7 @@ function px(value: number): string {
   return `${Math.round(value * 100) / 100}px`;
 }
 
-function radiusText(box: Box): string {
+function radiusText(box: RoundedBox): string {
   const [tl, tr, br, bl] = fitCorners(box.r, box.w, box.h);
   return `${px(tl)} ${px(tr)} ${px(br)} ${px(bl)}`;
 }
@@ -100,7 +100,7 @@ function setStyle(el: HTMLElement, values: Readonly<Record<string, string>>): vo
   }
 }
 
-function place(el: HTMLElement, box: Box, origin: Point): void {
+function place(el: HTMLElement, box: RoundedBox, origin: Point): void {
   setStyle(el, {
     left: px(box.x - origin.x),
     top: px(box.y - origin.y),
@@ -109,11 +109,11 @@ function place(el: HTMLElement, box: Box, origin: Point): void {
   });
 }
 
-function rgba([r, g, b, a]: TintRegion['color'], alpha = a): string {
+function rgba([r, g, b, a]: TintRegionRead['color'], alpha = a): string {
   return `rgba(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)}, ${Math.round(alpha * 1000) / 1000})`;
 }
 
-function tintPaint(tint: TintRegion): string {
+function tintPaint(tint: TintRegionRead): string {
   if (!tint.alphaStops) return rgba(tint.color);
   const stops = tint.alphaStops.map(([offset, alpha]) => `${rgba(tint.color, alpha)} ${offset * 100}%`);
   return `linear-gradient(to bottom, ${stops.join(', ')})`;
@@ -140,7 +140,7 @@ function paintOrdered(layout: LayoutRead | undefined): ComponentLayout[] {
 }
 
 // The part of `box` inside `clip`, keeping `box`'s radii where its edges are not cut.
-function intersectKeeping(box: Box, clip: Box): Box | undefined {
+function intersectKeeping(box: RoundedBox, clip: RoundedBox): RoundedBox | undefined {
   const cut = intersect(box, clip);
   if (!cut) return undefined;
   const uncut = cut.x === box.x && cut.y === box.y && cut.w === box.w && cut.h === box.h;
@@ -209,11 +209,11 @@ export class NativeLayers {
 
   // Scroll containers whose background the page left to native: painted under the underlays inside them.
   private drawPanes(layout: LayoutRead | undefined, view: ScrollView): void {
-    const wanted: { box: Box; colour: string }[] = [];
+    const wanted: { box: RoundedBox; colour: string }[] = [];
     for (const container of layout?.scrollContainers ?? []) {
       const colour = container.paneColor;
       if (colour === undefined || !CSS.supports('color', colour)) continue;
-      let box: Box | undefined = containerScreenRect(container, view);
+      let box: RoundedBox | undefined = containerScreenRect(container, view);
       for (const id of container.scrollPath) {
         const outer = view.container(id);
         if (box && outer) box = intersectKeeping(box, containerScreenRect(outer, view));
@@ -250,13 +250,13 @@ export class NativeLayers {
     for (const blur of this.blurs.splice(0)) blur.remove();
   }
 
-  private drawView(component: ComponentLayout, rect: Box, native: FakeView, view: ScrollView): void {
+  private drawView(component: ComponentLayout, rect: RoundedBox, native: FakeView, view: ScrollView): void {
     const nodes = this.nodesFor(component.id, component.plane);
     const layer = component.plane === 'underlay' ? this.elements.underlays : this.elements.overlays;
     if (nodes.visualRoot.parentElement !== layer) layer.append(nodes.visualRoot);
     nodes.plane = component.plane;
 
-    const clips: Box[] = [];
+    const clips: RoundedBox[] = [];
     for (const id of component.scrollPath) {
       const container = view.container(id);
       if (container) clips.push(containerScreenRect(container, view));
@@ -304,16 +304,21 @@ export class NativeLayers {
     if (this.outlined) this.drawOutlines(nodes, component, screen, view);
   }
 
-  private drawOutlines(nodes: ViewNodes, component: ComponentLayout, screen: Box, view: ScrollView): void {
+  private drawOutlines(
+    nodes: ViewNodes,
+    component: ComponentLayout,
+    screen: RoundedBox,
+    view: ScrollView,
+  ): void {
     const layer = this.elements.outlines;
     if (!layer) return;
-    const wanted: [OutlineKind, Box][] = [
+    const wanted: [OutlineKind, RoundedBox][] = [
       [component.plane, screen],
-      ...component.exclusions.map((exclusion): [OutlineKind, Box] => [
+      ...component.exclusions.map((exclusion): [OutlineKind, RoundedBox] => [
         'exclusion',
         screenRect(exclusion, view),
       ]),
-      ...component.cutouts.map((cutout): [OutlineKind, Box] => ['cutout', screenRect(cutout, view)]),
+      ...component.cutouts.map((cutout): [OutlineKind, RoundedBox] => ['cutout', screenRect(cutout, view)]),
     ];
     while (nodes.marks.length > wanted.length) nodes.marks.pop()?.remove();
     wanted.forEach(([kind, box], index) => {
@@ -426,7 +431,7 @@ export class NativeLayers {
   private clipChain(
     root: HTMLElement,
     chain: HTMLElement[],
-    clips: readonly Box[],
+    clips: readonly RoundedBox[],
     leaf: HTMLElement,
   ): Point {
     if (chain.length !== clips.length) {
@@ -473,7 +478,12 @@ export class NativeLayers {
     if (first) this.callbacks.firstDrawn?.(native.enclave, native.instance);
   }
 
-  private drawEffects(nodes: ViewNodes, component: ComponentLayout, screen: Box, view: ScrollView): void {
+  private drawEffects(
+    nodes: ViewNodes,
+    component: ComponentLayout,
+    screen: RoundedBox,
+    view: ScrollView,
+  ): void {
     const tints = component.tints;
     while (nodes.effects.length > tints.length) nodes.effects.pop()?.remove();
     tints.forEach((tint, index) => {
@@ -512,7 +522,12 @@ export class NativeLayers {
     });
   }
 
-  private drawTouches(nodes: ViewNodes, component: ComponentLayout, screen: Box, view: ScrollView): void {
+  private drawTouches(
+    nodes: ViewNodes,
+    component: ComponentLayout,
+    screen: RoundedBox,
+    view: ScrollView,
+  ): void {
     const pieces = component.interactive
       ? subtractRects(
           screen,

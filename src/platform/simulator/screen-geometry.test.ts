@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Box, ScrollContainerLayout, StickyForm } from './layout-reader';
+import type { RoundedBox, ScrollContainerLayout, StickyForm } from './layout-reader';
 import {
   cutClipPath,
   type Point,
@@ -11,7 +11,7 @@ import {
 } from './screen-geometry';
 import { ScrollFollower } from './scroll-follower';
 
-function box(x: number, y: number, w: number, h: number): Box {
+function box(x: number, y: number, w: number, h: number): RoundedBox {
   return { x, y, w, h, r: [0, 0, 0, 0] };
 }
 

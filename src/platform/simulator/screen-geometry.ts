@@ -3,10 +3,10 @@
 // move with, and the shapes (pieces, outlines) the views are cut to.
 
 import type {
-  Box,
   ComponentLayout,
   Corners,
-  Region,
+  RegionRead,
+  RoundedBox,
   ScrollContainerLayout,
   Space,
   StickyForm,
@@ -51,7 +51,7 @@ function spaceOrigin(space: Space, view: ScrollView): Point {
 }
 
 /** The scroller's visible area in the coordinates of the boxes inside it (their scroll offsets added back). */
-function scrollWindow(sticky: StickyForm, view: ScrollView): Box | undefined {
+function scrollWindow(sticky: StickyForm, view: ScrollView): RoundedBox | undefined {
   if (sticky.scroller === undefined) {
     return {
       x: view.document.x,
@@ -120,7 +120,7 @@ export function stickyShift(sticky: StickyForm, view: ScrollView): Point {
 }
 
 /** Where a region is on the screen of the web view now. */
-export function screenRect(region: Region, view: ScrollView): Box {
+export function screenRect(region: RegionRead, view: ScrollView): RoundedBox {
   const shift = region.sticky ? stickyShift(region.sticky, view) : ORIGIN;
   const offset = pathOffset(region.scrollPath, view);
   const origin = spaceOrigin(region.coordinateSpace, view);
@@ -133,7 +133,7 @@ export function screenRect(region: Region, view: ScrollView): Box {
 }
 
 /** A container's scrollport on the screen now, moved by the sticky box it moves with, if any. */
-export function containerScreenRect(container: ScrollContainerLayout, view: ScrollView): Box {
+export function containerScreenRect(container: ScrollContainerLayout, view: ScrollView): RoundedBox {
   const placement = { coordinateSpace: container.coordinateSpace, scrollPath: container.scrollPath };
   if (container.sticky && container.unstuckRect) {
     return screenRect({ ...placement, rect: container.unstuckRect, sticky: container.sticky }, view);
@@ -156,7 +156,7 @@ export function unstuck(component: ComponentLayout, view: ScrollView): Component
   };
 }
 
-export function intersect(a: Box, b: Box): Box | undefined {
+export function intersect(a: RoundedBox, b: RoundedBox): RoundedBox | undefined {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.w, b.x + b.w);
@@ -165,7 +165,7 @@ export function intersect(a: Box, b: Box): Box | undefined {
 }
 
 /** Whether two boxes share some area. */
-export function overlap(a: Box, b: Box): boolean {
+export function overlap(a: RoundedBox, b: RoundedBox): boolean {
   return intersect(a, b) !== undefined;
 }
 
@@ -177,12 +177,14 @@ function sortedEdges(values: number[]): number[] {
  * The frame less the holes, as rectangles that do not overlap, row by row (radii are not kept). Holes may
  * overlap each other and reach beyond the frame. The frame itself, as one piece, when no hole meets it.
  */
-export function subtractRects(frame: Box, holes: readonly Box[]): Box[] {
-  const cut = holes.map((hole) => intersect(frame, hole)).filter((hole): hole is Box => hole !== undefined);
+export function subtractRects(frame: RoundedBox, holes: readonly RoundedBox[]): RoundedBox[] {
+  const cut = holes
+    .map((hole) => intersect(frame, hole))
+    .filter((hole): hole is RoundedBox => hole !== undefined);
   if (cut.length === 0) return [{ ...frame, r: [0, 0, 0, 0] }];
   const xs = sortedEdges([frame.x, frame.x + frame.w, ...cut.flatMap((hole) => [hole.x, hole.x + hole.w])]);
   const ys = sortedEdges([frame.y, frame.y + frame.h, ...cut.flatMap((hole) => [hole.y, hole.y + hole.h])]);
-  const pieces: Box[] = [];
+  const pieces: RoundedBox[] = [];
   for (let row = 0; row + 1 < ys.length; row += 1) {
     const top = ys[row] as number;
     const bottom = ys[row + 1] as number;
@@ -228,7 +230,7 @@ function fixed(value: number): string {
 }
 
 /** An SVG path outlining the box with its rounded corners, clockwise, moved by `-origin`. */
-export function outlinePath(box: Box, origin: Point = ORIGIN): string {
+export function outlinePath(box: RoundedBox, origin: Point = ORIGIN): string {
   const x = box.x - origin.x;
   const y = box.y - origin.y;
   const { w, h } = box;
@@ -250,12 +252,12 @@ export function outlinePath(box: Box, origin: Point = ORIGIN): string {
     .join(' ');
 }
 
-function isSharp(box: Box): boolean {
+function isSharp(box: RoundedBox): boolean {
   return box.r.every((radius) => radius === 0);
 }
 
 // A hole cut to the frame: a corner keeps its radius only where both of its edges lie inside the frame.
-function clipHole(frame: Box, hole: Box): Box | undefined {
+function clipHole(frame: RoundedBox, hole: RoundedBox): RoundedBox | undefined {
   const cut = intersect(frame, hole);
   if (!cut) return undefined;
   const same = (a: number, b: number): boolean => Math.abs(a - b) < 1e-6;
@@ -275,10 +277,10 @@ function clipHole(frame: Box, hole: Box): Box | undefined {
  * meets it. Holes that do not overlap keep their rounded corners; overlapping ones are cut as rectangles,
  * since an even-odd outline would show their overlap again.
  */
-export function cutClipPath(frame: Box, holes: readonly Box[]): string | undefined {
+export function cutClipPath(frame: RoundedBox, holes: readonly RoundedBox[]): string | undefined {
   const meeting = holes
     .map((hole) => clipHole(frame, hole))
-    .filter((hole): hole is Box => hole !== undefined);
+    .filter((hole): hole is RoundedBox => hole !== undefined);
   if (meeting.length === 0) return undefined;
   if (meeting.some((hole) => hole.w >= frame.w - 1e-6 && hole.h >= frame.h - 1e-6 && isSharp(hole))) {
     return 'inset(50%)';

@@ -6,7 +6,7 @@
 // which no script of the page can patch. It sees what takes hits; paint that lets hits through
 // (`pointer-events: none`) is left to the runtime's reading of the page's styles.
 
-import type { Box, ComponentLayout, LayoutRead } from './layout-reader';
+import type { ComponentLayout, LayoutRead, RoundedBox } from './layout-reader';
 import { type ScrollView, screenRect } from './screen-geometry';
 
 /** How long a guarded view must have been still and unobscured before a tap on it counts, in ms. */
@@ -88,7 +88,7 @@ type Corner = readonly [number, number];
 
 // The point at fractions (u, v) of the view's untransformed box, on the web view's screen: through the drawn
 // quad when it is transformed.
-function pointAt(component: ComponentLayout, screen: Box, u: number, v: number): Corner {
+function pointAt(component: ComponentLayout, screen: RoundedBox, u: number, v: number): Corner {
   const [a, b, c, d] = (component.touchQuad ?? []) as readonly Corner[];
   if (!a || !b || !c || !d) return [screen.x + u * screen.w, screen.y + v * screen.h];
   const along = (i: 0 | 1): number => (1 - v) * ((1 - u) * a[i] + u * b[i]) + v * ((1 - u) * d[i] + u * c[i]);
@@ -159,7 +159,7 @@ export class TouchGuard {
     const screen = screenRect({ ...component, rect: component.rect }, view);
     const holes = [...component.cutouts, ...component.exclusions].map((region) => screenRect(region, view));
     const clips = component.clips.map((region) => screenRect(region, view));
-    const inside = (x: number, y: number, box: Box): boolean =>
+    const inside = (x: number, y: number, box: RoundedBox): boolean =>
       x >= box.x && x < box.x + box.w && y >= box.y && y < box.y + box.h;
     for (const [u, v] of SAMPLES) {
       const [x, y] = pointAt(component, screen, u, v);

@@ -10,13 +10,13 @@ import { auditWebCutout } from '../../analysis/cutout-audit';
 import type { Rect } from '../../analysis/geometry';
 import { mergeHoles } from '../../analysis/holes';
 import { createsStackingContext } from '../../analysis/stacking';
-import type { BackgroundDescription, ClipDescription } from '../hole-styles';
-import { needsUnionMask } from '../hole-styles';
 import { isPlaced, type PageCanvas, refuse } from '../plane-resolver';
 import type { PageHandoff } from '../planning-facts';
 import type { EnclavePlacementRecord, PlannedHandle, WebLayerRecord } from '../records';
 import { sharesScrolling } from '../spaces';
 import { type CutoutRelation, cutoutRelations } from './cutout-relations';
+import type { BackgroundDescription, ClipDescription } from './hole-styles';
+import { needsUnionMask } from './hole-styles';
 import {
   NO_SCROLLING_HOLES,
   planScrollingHoles,

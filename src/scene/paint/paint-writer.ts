@@ -6,10 +6,17 @@
 import { isAncestorOrSelf } from '../../analysis/ancestry';
 import type { BackgroundPaint } from '../../analysis/backgrounds';
 import type { Rect } from '../../analysis/geometry';
-import { round2 } from '../../analysis/rounding';
 import { RUNTIME_CLIP_MARKER } from '../../analysis/runtime-marks';
 import { withRawBounds, withReadScope } from '../../analysis/scopes';
 import { createsStackingContext, resetStacking } from '../../analysis/stacking';
+import { round2 } from '../../shared/rounding';
+import { type PageCanvas, refuse } from '../plane-resolver';
+import type { HeldUnder, PageHandoff } from '../planning-facts';
+import type { EnclavePlacementRecord, WebLayerRecord } from '../records';
+import { placementRect } from '../spaces';
+import { finishBackgroundAnimations, transitionsBackground } from './background-motion';
+import { cutoutRelations } from './cutout-relations';
+import { type Desire, type DesireResult, type DesireState, desirePaint } from './desire';
 import {
   type BackgroundDescription,
   backgroundWithHoles,
@@ -18,14 +25,7 @@ import {
   type DrawnScale,
   inOwnPixels,
   maskRejectionSignature,
-} from '../hole-styles';
-import { type PageCanvas, refuse } from '../plane-resolver';
-import type { HeldUnder, PageHandoff } from '../planning-facts';
-import type { EnclavePlacementRecord, WebLayerRecord } from '../records';
-import { placementRect } from '../spaces';
-import { finishBackgroundAnimations, transitionsBackground } from './background-motion';
-import { cutoutRelations } from './cutout-relations';
-import { type Desire, type DesireResult, type DesireState, desirePaint } from './desire';
+} from './hole-styles';
 import {
   captureInline,
   holdAuthorStyle,

@@ -5,13 +5,18 @@
 
 import { isAncestorOrSelf } from '../../analysis/ancestry';
 import { hasBackgroundImage } from '../../analysis/backgrounds';
-import { compositeColors } from '../../analysis/colours';
+import { compositeColours } from '../../analysis/colours';
 import { containsLoosely, overlaps, type Rect, toViewportSpace } from '../../analysis/geometry';
 import { paintOrder, recordPaintsAbove } from '../../analysis/paint-order';
-import { round2 } from '../../analysis/rounding';
-import { innermostContainer, type Placement, placementOf, samePath } from '../../analysis/scroll-placement';
+import {
+  innermostContainer,
+  placementOf,
+  type ScrollPlacement,
+  samePath,
+} from '../../analysis/scroll-placement';
 import { computedStyle } from '../../analysis/style-reading';
 import { isVisible } from '../../analysis/visibility';
+import { round2 } from '../../shared/rounding';
 import { isPlaced, refuse } from '../plane-resolver';
 import type { EnclavePlacementRecord, WebLayerRecord } from '../records';
 import {
@@ -68,7 +73,7 @@ function strictAncestor(ancestor: Element, el: Element): boolean {
 }
 
 /** Whether the record sits directly in `container`: in its coordinate space, one level deeper. */
-function directlyIn(record: EnclavePlacementRecord, own: Placement): boolean {
+function directlyIn(record: EnclavePlacementRecord, own: ScrollPlacement): boolean {
   return (
     record.coordinateSpace === own.coordinateSpace && samePath(record.scrollPath.slice(0, -1), own.scrollPath)
   );
@@ -151,10 +156,10 @@ export function planScrollingHoles(
           layer.backgroundPaint !== null,
       )
       .sort((a, b) => paintOrder(a.el, b.el));
-    const ownColor = ownColorOf(state, container);
+    const ownColour = ownColourOf(state, container);
     const paneColor =
-      port && ownColor !== null
-        ? compositeColors([...ancestors.map((layer) => layer.backgroundPaint?.color ?? ''), ownColor])
+      port && ownColour !== null
+        ? compositeColours([...ancestors.map((layer) => layer.backgroundPaint?.color ?? ''), ownColour])
         : null;
 
     const fails =
@@ -193,7 +198,7 @@ export function planScrollingHoles(
  * writer owns the container's background: then the stored answer is the author's, and what computed style
  * shows is the runtime's.
  */
-function ownColorOf(state: ScrollingHoleState, container: Element): string | null {
+function ownColourOf(state: ScrollingHoleState, container: Element): string | null {
   if (state.ownScrollerPaint.has(container) && state.ownsBackground(container)) {
     return state.ownScrollerPaint.get(container) ?? null;
   }
@@ -208,7 +213,12 @@ function ownColorOf(state: ScrollingHoleState, container: Element): string | nul
  * clipped to the container's overflowing ancestors and placed in the layer's coordinates, lies within the
  * layer; the layer's background is a plain colour; and the container does not scroll apart from the layer.
  */
-function takesScrollport(layer: WebLayerRecord, container: Element, port: Rect, space: Placement): boolean {
+function takesScrollport(
+  layer: WebLayerRecord,
+  container: Element,
+  port: Rect,
+  space: ScrollPlacement,
+): boolean {
   const clipped = clipToOverflowingAncestors(container, port, space.coordinateSpace);
   if (!clipped) return false;
   if (!containsLoosely(layer.rect, addPathOffset(clipped, layer.scrollPath))) return false;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { BackgroundPaint } from '../analysis/backgrounds';
-import type { Rect } from '../analysis/geometry';
-import { screenshotPixels } from '../test-screenshot';
+import type { BackgroundPaint } from '../../analysis/backgrounds';
+import type { Rect } from '../../analysis/geometry';
+import { screenshotPixels } from '../../test-screenshot';
 import {
   type BackgroundDescription,
   backgroundWithHoles,

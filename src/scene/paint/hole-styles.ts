@@ -1,7 +1,7 @@
 // The style values with which web paint gets holes for underlays: a background redrawn around the holes, a
 // mask, or a clip path; and the tests the paint writer needs to choose between them.
 
-import type { BackgroundPaint } from '../analysis/backgrounds';
+import type { BackgroundPaint } from '../../analysis/backgrounds';
 import {
   containsShape,
   fitRadii,
@@ -12,7 +12,7 @@ import {
   NO_RADII,
   overlaps,
   type Rect,
-} from '../analysis/geometry';
+} from '../../analysis/geometry';
 import {
   coverRects,
   KNOCKOUT_MASK_ID,
@@ -20,8 +20,8 @@ import {
   knockoutMask,
   knockoutMaskDocument,
   knockoutPath,
-} from '../analysis/holes';
-import { round2 } from '../analysis/rounding';
+} from '../../analysis/holes';
+import { round2 } from '../../shared/rounding';
 
 /** CSS property names to the values to write, in writing order. */
 export type PropertyValues = { readonly [property: string]: string };
