@@ -3,8 +3,8 @@
 
 import { composedParent } from '../analysis/composed-tree';
 import { elementBounds } from '../analysis/geometry';
+import { type BoundsAdjuster, type ClientBox, currentPass } from '../analysis/reading-pass';
 import { round2, round3, round4 } from '../analysis/rounding';
-import { type BoundsAdjuster, type ClientBox, withBoundsAdjuster } from '../analysis/scopes';
 import { computedStyle } from '../analysis/style-reading';
 import {
   applyLinear,
@@ -128,7 +128,7 @@ export class MotionDescription {
 
   /** Runs `operation` with element bounds read in the sampled state; gives its result. Synchronous only. */
   withSampledBounds<T>(operation: () => T): T {
-    return withBoundsAdjuster(this.adjust, operation);
+    return currentPass().withBoundsAdjuster(this.adjust, operation);
   }
 
   /** Forgets every entry (a plan begins). */
