@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { pageRect, type Rect } from '../analysis/geometry';
+import { currentPass } from '../analysis/reading-pass';
 import { placementOf } from '../analysis/scroll-placement';
 import {
   addPathDifference,
@@ -43,7 +43,7 @@ function build(html: string): (id: string) => HTMLElement {
 
 /** A record of the element as the planner makes one: placement, rectangles, no motion. */
 function recordOf(element: Element, extra: Partial<SpaceRecord> = {}): SpaceRecord {
-  return withAnalysisScope(() => {
+  return currentPass().withAnalysisScope(() => {
     const placement = placementOf(element);
     const visual = pageRect(element);
     return {
@@ -60,7 +60,7 @@ function recordOf(element: Element, extra: Partial<SpaceRecord> = {}): SpaceReco
 }
 
 function measured<T>(operation: () => T): T {
-  return withAnalysisScope(operation);
+  return currentPass().withAnalysisScope(operation);
 }
 
 beforeEach(() => {
