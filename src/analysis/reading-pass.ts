@@ -2,8 +2,8 @@
 // per-pass cache hanging off it. Its parts: the plan (one style object per element, plan memos, computed
 // property values kept across reads), the read scope (caching style readers and read memos: one consistent
 // read), the measurement scope (element boxes, the page scroll), the bounds adjuster, the analysis scope
-// (per-element answers such as ancestry and visibility), the inner scroll mode planned for and the
-// remembered overflow answers.
+// (per-element answers such as ancestry and visibility), the stacking answers, the inner scroll mode planned
+// for and the remembered overflow answers.
 //
 // A pass is in force only while an operation runs on the stack inside it and is gone once that operation
 // returns or throws: code after an `await` runs outside it (and may see whatever pass another task has set
@@ -100,6 +100,22 @@ export interface AnalysisCaches {
   readonly clippedBounds: WeakMap<Element, ClippedBoundEntry>;
 }
 
+/** The stacking answers of one pass: pairwise paint orders, z levels, paint phases and top-layer answers. */
+export interface StackingCaches {
+  readonly pairs: Map<Element, Map<Element, number>>;
+  readonly zLevels: WeakMap<Element, number>;
+  readonly phases: WeakMap<Element, number>;
+  topLayer: WeakMap<Element, Element | null>;
+  anyTopLayerOpen: boolean | undefined;
+  /** Every element an answer of the pass was read from, with its `style` attribute text then. */
+  readonly styles: Map<Element, string | null>;
+}
+
+/** Where a pass keeps its stacking answers: a reset of stacking puts fresh ones here for the rest of it. */
+export interface StackingCell {
+  caches: StackingCaches;
+}
+
 /** How a pass is started by `readingPass`. */
 export interface PassOptions {
   /**
@@ -129,6 +145,7 @@ interface PassState {
   readonly styleValuesBlocked: boolean;
   readonly scrollMode: InnerScrollMode | undefined;
   readonly overflow: WeakMap<Element, boolean> | undefined;
+  readonly stacking: StackingCell | undefined;
 }
 
 const EMPTY: PassState = {
@@ -141,6 +158,7 @@ const EMPTY: PassState = {
   styleValuesBlocked: false,
   scrollMode: undefined,
   overflow: undefined,
+  stacking: undefined,
 };
 
 const unchanged: BoundsAdjuster = Object.assign((_element: Element, bounds: ClientBox) => bounds, {
@@ -230,6 +248,11 @@ export class ReadingPass {
   /** Remembered answers of whether boxes scroll their overflow, if the pass keeps them. */
   get overflow(): WeakMap<Element, boolean> | undefined {
     return this.#state.overflow;
+  }
+
+  /** Where the stacking answers of the pass are kept, if it keeps them. */
+  get stacking(): StackingCell | undefined {
+    return this.#state.stacking;
   }
 
   /**
@@ -357,6 +380,11 @@ export class ReadingPass {
   /** Runs `operation` with no analysis scope (answers are computed afresh); the other scopes stay. */
   withoutAnalysisScope<T>(operation: () => T): T {
     return this.#child({ analysis: undefined }, operation);
+  }
+
+  /** Runs `operation` keeping stacking answers in `cell` (see `withStackingPass`, which knows what they are). */
+  withStackingCell<T>(cell: StackingCell, operation: () => T): T {
+    return this.#child({ stacking: cell }, operation);
   }
 
   /**
