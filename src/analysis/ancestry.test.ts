@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setMarkup } from '../test-markup';
-import { withAnalysisScope } from './analysis-scope';
 import {
   ancestorsOf,
   hasBackdropAncestor,
@@ -8,7 +7,7 @@ import {
   isAncestorOrSelf,
   positionedAncestor,
 } from './ancestry';
-import { withPlanScope } from './scopes';
+import { currentPass, readingPass } from './reading-pass';
 import { fixedAgainstViewport } from './test-containing-block';
 
 const mounted: Element[] = [];
@@ -66,7 +65,7 @@ describe('ancestorsOf', () => {
   test('is remembered in the analysis scope', () => {
     const container = mount('<div id=a><div id=el></div></div>');
     const element = find(container, 'el');
-    withAnalysisScope(() => {
+    currentPass().withAnalysisScope(() => {
       const first = ancestorsOf(element);
       find(container, 'a').before(element);
       expect(ancestorsOf(element)).toBe(first);
@@ -88,7 +87,7 @@ test.each<[string, string, boolean]>([
   const a = find(container, ancestor);
   const b = find(container, element);
   expect(isAncestorOrSelf(a, b)).toBe(expected);
-  expect(withAnalysisScope(() => isAncestorOrSelf(a, b))).toBe(expected);
+  expect(currentPass().withAnalysisScope(() => isAncestorOrSelf(a, b))).toBe(expected);
 });
 
 test.each<[string, string, boolean]>([
@@ -204,7 +203,7 @@ describe('positionedAncestor', () => {
   test('is remembered for the plan', () => {
     const container = mount('<div id=s style="position: sticky"><div id=el></div></div>');
     const element = find(container, 'el');
-    withPlanScope(() => {
+    readingPass(() => {
       expect(positionedAncestor(element)?.position).toBe('sticky');
       find(container, 's').style.position = 'static';
       expect(positionedAncestor(element)?.position).toBe('sticky');

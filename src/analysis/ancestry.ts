@@ -1,10 +1,9 @@
 // The composed ancestry of an element: the set of its ancestors, the nearest inert, fixed or sticky one, and
 // ancestors with backdrop filters.
 
-import { analysisMemo, currentAnalysisScope } from './analysis-scope';
 import { composedParent } from './composed-tree';
 import { containsFixedDescendants } from './containment';
-import { currentPlanScope, planMemo } from './scopes';
+import { currentPass } from './reading-pass';
 import { computedStyle, hasBackdropFilter } from './style-reading';
 
 const POSITIONED_ANCESTOR_MEMO = 'positionedAncestor';
@@ -28,12 +27,12 @@ function collectAncestors(element: Element): ReadonlySet<Element> {
 
 /** The element and its composed ancestors (a repeat ends the walk); remembered in the analysis scope. */
 export function ancestorsOf(element: Element): ReadonlySet<Element> {
-  return analysisMemo('ancestors', element, () => collectAncestors(element));
+  return currentPass().analysisMemo('ancestors', element, () => collectAncestors(element));
 }
 
 /** Whether `ancestor` is `element` or one of its composed ancestors. */
 export function isAncestorOrSelf(ancestor: Element, element: Element): boolean {
-  if (currentAnalysisScope()) return ancestorsOf(element).has(ancestor);
+  if (currentPass().analysis) return ancestorsOf(element).has(ancestor);
   const seen = new Set<Element>();
   for (let node: Element | null = element; node && !seen.has(node); node = composedParent(node)) {
     if (node === ancestor) return true;
@@ -64,7 +63,9 @@ function isModal(dialog: Element): boolean {
 
 /** The dialogs of the document's tree shown modally, remembered per plan. */
 function openModals(doc: Document): readonly Element[] {
-  return planMemo(OPEN_MODALS_MEMO, doc, () => [...doc.querySelectorAll('dialog')].filter(isModal));
+  return currentPass().planMemo(OPEN_MODALS_MEMO, doc, () =>
+    [...doc.querySelectorAll('dialog')].filter(isModal),
+  );
 }
 
 /**
@@ -106,8 +107,9 @@ function findPositionedAncestor(element: Element): PositionedAncestor | null {
  * null when there is none. Remembered per plan as "positionedAncestor".
  */
 export function positionedAncestor(element: Element): PositionedAncestor | null {
-  if (!currentPlanScope()) return findPositionedAncestor(element);
-  return planMemo(POSITIONED_ANCESTOR_MEMO, element, () => {
+  const pass = currentPass();
+  if (!pass.plan) return findPositionedAncestor(element);
+  return pass.planMemo(POSITIONED_ANCESTOR_MEMO, element, () => {
     const position = computedStyle(element).getPropertyValue('position').trim();
     if (position === 'fixed' || position === 'sticky') return findPositionedAncestor(element);
     // Within a plan the answer of the parent is remembered: one step per element.

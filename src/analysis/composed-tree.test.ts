@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { composedParent, composedParentOf, elementsUnder, isComposedAncestor } from './composed-tree';
-import { withReadScope } from './scopes';
+import { currentPass } from './reading-pass';
 
 /**
  * A host with an open or closed shadow root holding `<div class="frame"><slot name="main"></slot></div>` and
@@ -88,7 +88,7 @@ describe('composedParent', () => {
     const { host, slotted, frame } = fixture('open');
     const elsewhere = document.createElement('div');
     document.body.append(elsewhere);
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       expect(composedParent(frame)).toBe(host);
       elsewhere.append(frame);
       expect(composedParent(frame)).toBe(host);

@@ -1,7 +1,7 @@
 // The composed tree: the tree that is rendered, where slotted elements hang under their slots and a shadow
 // root's top elements under its host.
 
-import { readMemo } from './scopes';
+import { currentPass } from './reading-pass';
 
 /**
  * The element's parent in the composed tree: its slot when it is assigned to one, else its parent element,
@@ -22,7 +22,7 @@ export function composedParentOf(element: Element): Element | null {
 
 /** `composedParentOf`, remembered in the read scope's memo "composedParent" while a read scope is in force. */
 export function composedParent(element: Element): Element | null {
-  return readMemo('composedParent', element, () => composedParentOf(element));
+  return currentPass().readMemo('composedParent', element, () => composedParentOf(element));
 }
 
 /** Whether walking up from `element` (itself included) through composed parents meets `ancestor`. */

@@ -15,8 +15,8 @@ import {
   TRANSFORMED_SURFACE_REASON,
 } from './cutout-audit';
 import { collectFacts, factsHold } from './facts';
+import { currentPass, readingPass } from './reading-pass';
 import { RUNTIME_CLIP_MARKER } from './runtime-marks';
-import { withPlanScope, withReadScope } from './scopes';
 
 const mounted: Element[] = [];
 afterEach(() => {
@@ -217,8 +217,8 @@ describe('the successful-audit cache', () => {
 
   test('reuses a success within a read scope and hands on its facts, also to a later recorder', () => {
     const element = surface(CLIPPED);
-    withPlanScope(() =>
-      withReadScope(() => {
+    readingPass(() =>
+      currentPass().withReadScope(() => {
         expect(auditWebCutout(element)).toBeNull();
         const { value, facts } = collectFacts(() => auditWebCutout(element));
         expect(value).toBeNull();
@@ -230,7 +230,7 @@ describe('the successful-audit cache', () => {
         expect(factsHold(facts)).toBe(false);
       }),
     );
-    expect(withReadScope(() => auditWebCutout(element))?.reason).toBe(OVERFLOW_CLIP_REASON);
+    expect(currentPass().withReadScope(() => auditWebCutout(element))?.reason).toBe(OVERFLOW_CLIP_REASON);
   });
 
   test('keeps successes apart by options and containers', () => {
@@ -238,7 +238,7 @@ describe('the successful-audit cache', () => {
     const { it, scroller } = mount(`
       <div id=scroller style="overflow: hidden; width: 40px; height: 40px"><div id=it style="${SURFACE}"></div></div>`);
     if (!it || !scroller) throw new Error('fixture');
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       expect(auditWebCutout(shadowed, [], { backgroundOnly: true })).toBeNull();
       expect(auditWebCutout(shadowed)?.reason).toBe(OUT_OF_BOUNDS_SURFACE_REASON);
       expect(auditWebCutout(it, [scroller])).toBeNull();
@@ -251,7 +251,7 @@ describe('the successful-audit cache', () => {
     const wrapper = element.parentElement;
     if (!wrapper) throw new Error('fixture');
     wrapper.style.cssText = 'overflow: hidden; width: 100px; height: 100px';
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       expect(auditWebCutout(element)?.reason).toBe(OVERFLOW_CLIP_REASON);
       element.style.marginLeft = '0px';
       // Styles are read once per scope, but the clip is geometry and is measured again.

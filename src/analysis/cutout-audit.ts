@@ -12,8 +12,8 @@ import { addFacts, collectFacts, type Fact, recordFact } from './facts';
 import { elementBounds } from './geometry';
 import { opaqueStopPositions } from './gradients';
 import { clipsOverflow, hasOverflowClipMargin, overflowReachesViewport } from './overflow';
+import { currentPass } from './reading-pass';
 import { isRuntimeClip, isRuntimeMask } from './runtime-marks';
-import { readMemo, readScopedPlanMemo } from './scopes';
 import { isOnContainingChain } from './scrolling';
 import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 import { isTranslationOnly } from './transforms';
@@ -80,7 +80,7 @@ function isMasked(element: Element, style: CSSStyleDeclaration): boolean {
 function hasForeignEffects(element: Element, style: CSSStyleDeclaration, ignoreOpacity: boolean): boolean {
   return (
     (!ignoreOpacity && Number.parseFloat(style.getPropertyValue('opacity')) !== 1) ||
-    readScopedPlanMemo(EFFECTS_MEMO, element, () => hasCompositingEffects(style)) ||
+    currentPass().readScopedPlanMemo(EFFECTS_MEMO, element, () => hasCompositingEffects(style)) ||
     (hasStyleValue(style, 'clip-path') && !isRuntimeClip(element, style)) ||
     isMasked(element, style)
   );
@@ -120,7 +120,7 @@ function runAudit(
       return issue(FIXED_OR_STICKY_SURFACE_REASON, true);
     }
     if (hasForeignEffects(target, style, enclave !== undefined)) return issue(EFFECTS_SURFACE_REASON);
-    if (!readScopedPlanMemo(TRANSFORMS_MEMO, target, () => isTranslationOnly(style))) {
+    if (!currentPass().readScopedPlanMemo(TRANSFORMS_MEMO, target, () => isTranslationOnly(style))) {
       return issue(TRANSFORMED_SURFACE_REASON);
     }
     if (target === surface) {
@@ -172,7 +172,7 @@ function cachedAudit(
   containers: readonly Element[],
   audit: CutoutAuditOptions,
 ): CutoutIssue | null {
-  const successes = readMemo<SuccessfulAudit[]>(SUCCESSFUL_AUDITS_MEMO, surface, () => []);
+  const successes = currentPass().readMemo<SuccessfulAudit[]>(SUCCESSFUL_AUDITS_MEMO, surface, () => []);
   const known = successes.find(
     (entry) => sameAudit(entry.audit, audit) && sameContainers(entry.containers, containers),
   );

@@ -11,7 +11,7 @@ import {
   scaleLinear,
 } from './element-linear';
 import { applyLinear, type LinearMap } from './linear-maps';
-import { withPlanScope } from './scopes';
+import { readingPass } from './reading-pass';
 import { computedStyle } from './style-reading';
 
 const mounted: Element[] = [];
@@ -134,7 +134,7 @@ test('composedLinear is remembered for the plan and rounded on request', () => {
   const target = mountTarget(
     `<div style="transform: rotate(30deg)"><div id=target style="${BOX}"></div></div>`,
   );
-  withPlanScope(() => {
+  readingPass(() => {
     const first = composedLinear(target);
     target.style.transform = 'scale(2)';
     expect(composedLinear(target)).toBe(first);

@@ -11,7 +11,7 @@ import {
   roundLinear,
 } from './linear-maps';
 import { offsetPathDirection } from './motion-path';
-import { planMemo } from './scopes';
+import { currentPass } from './reading-pass';
 import { computedStyle, hasStyleValue } from './style-reading';
 import { parseAngle, parseFiniteNumber, parseNumberOrPercent } from './values';
 
@@ -157,7 +157,7 @@ function ownElementLinear(element: Element): LinearMap {
  * last), remembered per plan under "composedLinear". Boxes that transforms do not apply to add nothing.
  */
 export function composedLinear(element: Element): LinearMap {
-  return planMemo(COMPOSED_LINEAR_MEMO, element, () => {
+  return currentPass().planMemo(COMPOSED_LINEAR_MEMO, element, () => {
     const own = ownElementLinear(element);
     const parent = composedParent(element);
     return parent ? multiplyLinear(composedLinear(parent), own) : own;

@@ -23,13 +23,7 @@ import {
   viewportRect,
   visibleArea,
 } from './geometry';
-import {
-  type ClientBox,
-  withBoundsAdjuster,
-  withMeasureScope,
-  withoutMeasureScope,
-  withRawBounds,
-} from './scopes';
+import { type ClientBox, currentPass } from './reading-pass';
 
 const SCROLL_Y = 600;
 
@@ -86,17 +80,17 @@ describe('measurement at a scrolled document', () => {
   test('a measurement scope reads each element and the scroll once; outside and lifted it reads afresh', () => {
     const box = place('position: absolute; left: 0; top: 1000px; width: 10px; height: 10px');
     const reads = vi.spyOn(box, 'getBoundingClientRect');
-    withMeasureScope(() => {
+    currentPass().withMeasureScope(() => {
       expect(pageRect(box).y).toBe(1000);
       box.style.top = '1100px';
       window.scrollTo(0, SCROLL_Y + 100);
       expect(pageRect(box).y).toBe(1000);
       expect(viewportRect(box).y).toBe(1000 - SCROLL_Y);
       expect(reads).toHaveBeenCalledTimes(1);
-      withoutMeasureScope(() => expect(pageRect(box).y).toBe(1100));
+      currentPass().withoutMeasureScope(() => expect(pageRect(box).y).toBe(1100));
     });
     expect(viewportRect(box).y).toBe(1100 - SCROLL_Y - 100);
-    expect(withMeasureScope(() => pageRect(box).y)).toBe(1100);
+    expect(currentPass().withMeasureScope(() => pageRect(box).y)).toBe(1100);
   });
 
   test('an adjuster rewrites every read; inside a measurement scope it gets fresh bounds but the same scroll', () => {
@@ -105,13 +99,13 @@ describe('measurement at a scrolled document', () => {
       ...toBox(bounds),
       left: bounds.left + 5,
     });
-    withMeasureScope(() => {
+    currentPass().withMeasureScope(() => {
       expect(viewportRect(box).x).toBe(0);
-      withBoundsAdjuster(shifted, () => {
+      currentPass().withBoundsAdjuster(shifted, () => {
         expect(pageRect(box)).toEqual({ x: 5, y: 1000, w: 10, h: 10 });
         // A given box passes the adjuster too, and is not remembered.
         expect(elementBounds(box, { left: 1, top: 2, width: 3, height: 4 }).left).toBe(6);
-        expect(withRawBounds(() => pageRect(box).x)).toBe(0);
+        expect(currentPass().withRawBounds(() => pageRect(box).x)).toBe(0);
       });
       expect(viewportRect(box).x).toBe(0);
       // The scroll taken inside the adjuster's scope is the outer scope's too.
@@ -120,15 +114,15 @@ describe('measurement at a scrolled document', () => {
     });
     expect(scrollPosition().y).toBe(SCROLL_Y + 50);
     // Without a measurement scope the adjuster still applies.
-    expect(withBoundsAdjuster(shifted, () => viewportRect(box).x)).toBe(5);
+    expect(currentPass().withBoundsAdjuster(shifted, () => viewportRect(box).x)).toBe(5);
   });
 
   test('the outer adjuster comes back when the operation throws', () => {
     const box = place('position: absolute; left: 0; top: 0; width: 10px; height: 10px');
     const moved = () => ({ left: 50, top: 0, width: 10, height: 10 });
-    withBoundsAdjuster(moved, () => {
+    currentPass().withBoundsAdjuster(moved, () => {
       expect(() =>
-        withRawBounds(() => {
+        currentPass().withRawBounds(() => {
           throw new Error('failed');
         }),
       ).toThrow('failed');

@@ -3,10 +3,10 @@
 
 import type { CoordinateSpace, Radii, Rect } from '../protocol/geometry';
 import { round2 } from '../shared/rounding';
-import { type ClientBox, currentBoundsAdjuster, currentMeasureScope, type ScrollPosition } from './scopes';
+import { type ClientBox, currentPass, type ScrollPosition } from './reading-pass';
 
 export type { CoordinateSpace, Radii, Rect } from '../protocol/geometry';
-export type { ClientBox, ScrollPosition } from './scopes';
+export type { ClientBox, ScrollPosition } from './reading-pass';
 
 /** Distance within which two edges count as equal and one box as holding another. */
 export const TOLERANCE = 0.5;
@@ -20,9 +20,10 @@ export const NO_RADII: Radii = [0, 0, 0, 0];
  * the result is remembered per element, unless `box` was given.
  */
 export function elementBounds(element: Element, box?: ClientBox): ClientBox {
-  const adjuster = currentBoundsAdjuster();
+  const pass = currentPass();
+  const adjuster = pass.adjuster;
   if (box) return adjuster ? adjuster(element, box) : box;
-  const scope = currentMeasureScope();
+  const scope = pass.measure;
   const known = scope?.bounds.get(element);
   if (known) return known;
   const read: ClientBox = element.getBoundingClientRect();
@@ -45,7 +46,7 @@ export function snapRect(box: ClientBox, dx: number, dy: number): Rect {
 
 /** The page's scroll offsets; inside a measurement scope read once and reused for the whole scope. */
 export function scrollPosition(): ScrollPosition {
-  const cell = currentMeasureScope()?.scroll;
+  const cell = currentPass().measure?.scroll;
   if (cell?.position) return cell.position;
   const position = { x: window.scrollX, y: window.scrollY };
   if (cell) cell.position = position;

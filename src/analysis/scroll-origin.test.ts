@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { withAnalysisScope } from './analysis-scope';
-import {
-  containerScrollOffsets,
-  readScrollDirection,
-  scrollDirectionOf,
-  withPlanningScrollMode,
-} from './scroll-origin';
+import { currentPass, readingPass } from './reading-pass';
+import { containerScrollOffsets, readScrollDirection, scrollDirectionOf } from './scroll-origin';
 
 const RANGE = 200;
 
@@ -25,7 +20,7 @@ function container(css: string): { box: HTMLElement; marker: HTMLElement } {
 
 /** The offsets as a measuring pass reads them. */
 function measured(box: Element): { x: number; y: number } {
-  return withAnalysisScope(() => containerScrollOffsets(box));
+  return currentPass().withAnalysisScope(() => containerScrollOffsets(box));
 }
 
 afterEach(() => document.body.replaceChildren());
@@ -103,7 +98,7 @@ describe('caching', () => {
   test('inside a scope offsets are read once; outside one they are read live', () => {
     const { box } = container('');
     box.scrollTop = 30;
-    withAnalysisScope(() => {
+    currentPass().withAnalysisScope(() => {
       expect(containerScrollOffsets(box)).toEqual({ x: 0, y: 30 });
       box.scrollTop = 60;
       expect(containerScrollOffsets(box)).toEqual({ x: 0, y: 30 });
@@ -113,11 +108,11 @@ describe('caching', () => {
 
   test('outside a scope the direction facts of the last scope are used', () => {
     const { box } = container('direction:rtl');
-    expect(withAnalysisScope(() => scrollDirectionOf(box)).reversedX).toBe(true);
+    expect(currentPass().withAnalysisScope(() => scrollDirectionOf(box)).reversedX).toBe(true);
     box.style.direction = 'ltr';
     // Between plans the stored facts hold; the next measuring pass reads them afresh.
     expect(scrollDirectionOf(box).reversedX).toBe(true);
-    expect(withAnalysisScope(() => scrollDirectionOf(box)).reversedX).toBe(false);
+    expect(currentPass().withAnalysisScope(() => scrollDirectionOf(box)).reversedX).toBe(false);
     expect(scrollDirectionOf(box).reversedX).toBe(false);
   });
 });
@@ -130,8 +125,8 @@ describe('planning in "native" mode', () => {
   ])('%s', (_name, css, expected) => {
     const { box } = container(css);
     box.scrollTop = 40;
-    expect(withPlanningScrollMode('native', () => measured(box))).toEqual(expected);
-    expect(withPlanningScrollMode('bridge', () => measured(box))).toEqual({
+    expect(readingPass(() => measured(box), { scrollMode: 'native' })).toEqual(expected);
+    expect(readingPass(() => measured(box), { scrollMode: 'bridge' })).toEqual({
       x: 0,
       y: 40,
     });

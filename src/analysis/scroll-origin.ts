@@ -7,10 +7,8 @@
 // rectangle is the element's position plus these offsets, so they must follow the content's physical motion
 // whatever the writing direction; otherwise the rectangle would move as the container scrolls.
 
-import type { InnerScrollMode } from '../protocol/layout';
 import { round2 } from '../shared/rounding';
-import { currentAnalysisScope } from './analysis-scope';
-import { readMemo, type ScrollPosition } from './scopes';
+import { currentPass, type ScrollPosition } from './reading-pass';
 import { computedStyle } from './style-reading';
 
 /** Where a container's scroll origin sits: at its right end (`reversedX`), at its bottom end (`reversedY`). */
@@ -25,28 +23,6 @@ const DIRECTION_MEMO = 'scrollDirection';
 // The direction facts of the last measuring pass, used when offsets are read outside one (the offsets messages
 // sent between plans must use the conventions of the layout they apply to).
 const storedDirections = new WeakMap<Element, ScrollDirection>();
-
-let plannedMode: InnerScrollMode | undefined;
-
-/**
- * Runs `operation` as the making of a plan under `mode`: in "native" mode containers that scroll only by script
- * then report offsets 0, 0 (native does not mirror their scrolling; the page plans again when they move).
- * Restores the outer mode afterwards, also on a throw. Synchronous only.
- */
-export function withPlanningScrollMode<T>(mode: InnerScrollMode, operation: () => T): T {
-  const outer = plannedMode;
-  plannedMode = mode;
-  try {
-    return operation();
-  } finally {
-    plannedMode = outer;
-  }
-}
-
-/** The inner scroll mode a planning pass in force reads offsets in, if any. */
-export function planningScrollMode(): InnerScrollMode | undefined {
-  return plannedMode;
-}
 
 /** Whether neither overflow axis lets the user scroll ("auto" or "scroll"), so only script moves the content. */
 export function scrollsOnlyByScript(style: CSSStyleDeclaration): boolean {
@@ -104,7 +80,8 @@ export function scrollDirectionOf(container: Element): ScrollDirection {
     storedDirections.set(container, direction);
     return direction;
   };
-  if (currentAnalysisScope()) return readMemo(DIRECTION_MEMO, container, read);
+  const pass = currentPass();
+  if (pass.analysis) return pass.readMemo(DIRECTION_MEMO, container, read);
   return storedDirections.get(container) ?? read();
 }
 
@@ -121,7 +98,8 @@ function axisOffset(position: number, range: number, reversed: boolean): number 
 }
 
 function readOffsets(container: Element): ScrollPosition {
-  if (plannedMode === 'native' && scrollsOnlyByScript(computedStyle(container))) return { x: 0, y: 0 };
+  const nativeMode = currentPass().scrollMode === 'native';
+  if (nativeMode && scrollsOnlyByScript(computedStyle(container))) return { x: 0, y: 0 };
   const { reversedX, reversedY } = scrollDirectionOf(container);
   return {
     x: axisOffset(container.scrollLeft, container.scrollWidth - container.clientWidth, reversedX),
@@ -135,7 +113,7 @@ function readOffsets(container: Element): ScrollPosition {
  * made in "native" mode, a container that scrolls only by script reports 0, 0.
  */
 export function containerScrollOffsets(container: Element): ScrollPosition {
-  const scope = currentAnalysisScope();
+  const scope = currentPass().analysis;
   if (!scope) return readOffsets(container);
   const known = scope.scrollOffsets.get(container);
   if (known) return known;

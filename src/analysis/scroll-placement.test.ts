@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { withPlanScope } from './scopes';
+import { readingPass } from './reading-pass';
 import {
   coordinateSpaceOf,
   innermostContainer,
@@ -164,7 +164,7 @@ describe('scroll path', () => {
     root.innerHTML = '<p id="deep">x</p>';
     const deep = root.getElementById('deep');
     if (!deep) throw new Error('no deep');
-    withPlanScope(() => {
+    readingPass(() => {
       const path = scrollPathOf(deep);
       expect(path).toEqual([get(elements, 's')]);
       path.pop();

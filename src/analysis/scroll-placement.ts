@@ -4,7 +4,7 @@
 import { composedParent } from './composed-tree';
 import { containsFixedDescendants } from './containment';
 import type { CoordinateSpace } from './geometry';
-import { currentPlanScope, planMemo } from './scopes';
+import { currentPass } from './reading-pass';
 import { scrollContainers } from './scrolling';
 import { computedStyle } from './style-reading';
 
@@ -52,8 +52,9 @@ function findCoordinateSpace(element: Element): CoordinateSpace {
  * has one, that block must be fixed to the viewport in turn. Remembered per plan.
  */
 export function coordinateSpaceOf(element: Element): CoordinateSpace {
-  if (!currentPlanScope()) return findCoordinateSpace(element);
-  return planMemo(COORDINATE_SPACE_MEMO, element, () => {
+  const pass = currentPass();
+  if (!pass.plan) return findCoordinateSpace(element);
+  return pass.planMemo(COORDINATE_SPACE_MEMO, element, () => {
     if (positionOf(element) === 'fixed') return findCoordinateSpace(element);
     // Within a plan the parent's space is remembered: one step per element.
     const parent = composedParent(element);

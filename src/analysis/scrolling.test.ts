@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setMarkup } from '../test-markup';
-import { withPlanScope } from './scopes';
-import { scrollContainers, scrollPortRect, scrollsOverflow, withScrollOverflowScope } from './scrolling';
+import { readingPass } from './reading-pass';
+import { scrollContainers, scrollPortRect, scrollsOverflow } from './scrolling';
 import { computedStyle } from './style-reading';
 
 const mounted: Element[] = [];
@@ -48,20 +48,21 @@ test.each<[string, string, boolean]>([
   expect(scrollsOverflow(box, computedStyle(box))).toBe(expected);
 });
 
-test('a scroll-overflow scope remembers answers until the outermost scope ends', () => {
+test('a pass that remembers overflow keeps its answers until the outermost such pass ends', () => {
   const box = find(mount(`<div id=box style="${SCROLLER}">${TALL}</div>`), 'box');
   const content = box.firstElementChild as HTMLElement;
-  withScrollOverflowScope(() => {
+  const remembering = { rememberOverflow: true };
+  readingPass(() => {
     expect(scrollsOverflow(box, computedStyle(box))).toBe(true);
     content.style.height = '10px';
-    withScrollOverflowScope(() => expect(scrollsOverflow(box, computedStyle(box))).toBe(true));
+    readingPass(() => expect(scrollsOverflow(box, computedStyle(box))).toBe(true), remembering);
     expect(scrollsOverflow(box, computedStyle(box))).toBe(true);
-  });
+  }, remembering);
   expect(scrollsOverflow(box, computedStyle(box))).toBe(false);
   expect(() =>
-    withScrollOverflowScope(() => {
+    readingPass(() => {
       throw new Error('boom');
-    }),
+    }, remembering),
   ).toThrow('boom');
   expect(scrollsOverflow(box, computedStyle(box))).toBe(false);
 });
@@ -107,7 +108,7 @@ describe('scrollContainers', () => {
   test('leaves out the body and the root and gives each caller its own copy', () => {
     const container = mount(`<div id=el></div>`);
     const element = find(container, 'el');
-    withPlanScope(() => {
+    readingPass(() => {
       const first = scrollContainers(element);
       first.push(document.body);
       expect(scrollContainers(element)).toEqual([]);

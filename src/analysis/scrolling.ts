@@ -4,42 +4,27 @@ import { composedParent } from './composed-tree';
 import { containsFixedDescendants } from './containment';
 import { elementBounds, type Rect } from './geometry';
 import { isScrollableOverflowValue } from './overflow';
-import { currentPlanScope, planMemo } from './scopes';
+import { currentPass } from './reading-pass';
 import { computedStyle } from './style-reading';
 
 const SCROLL_CONTAINERS_MEMO = 'scrollContainers';
 // Scroll sizes are whole pixels while client sizes are rounded; a pixel of difference is not overflow.
 const SCROLL_SLACK = 1;
 
-let scrollMemo: WeakMap<Element, boolean> | undefined;
-
-/**
- * Runs `operation` with a memo of `scrollsOverflow` answers and returns its result. Inside another such
- * scope the outer memo is used; the memo is dropped when the outermost scope ends, also on a throw.
- */
-export function withScrollOverflowScope<T>(operation: () => T): T {
-  if (scrollMemo) return operation();
-  scrollMemo = new WeakMap();
-  try {
-    return operation();
-  } finally {
-    scrollMemo = undefined;
-  }
-}
-
 /**
  * Whether the element has content beyond its client area on an axis whose overflow can scroll ("auto",
- * "scroll", "hidden"), by more than 1 px. Remembered per element inside a scroll-overflow scope.
+ * "scroll", "hidden"), by more than 1 px. Remembered per element in a pass that remembers overflow.
  */
 export function scrollsOverflow(element: Element, style: CSSStyleDeclaration): boolean {
-  const known = scrollMemo?.get(element);
+  const memo = currentPass().overflow;
+  const known = memo?.get(element);
   if (known !== undefined) return known;
   const scrolls =
     (isScrollableOverflowValue(style.getPropertyValue('overflow-x')) &&
       element.scrollWidth > element.clientWidth + SCROLL_SLACK) ||
     (isScrollableOverflowValue(style.getPropertyValue('overflow-y')) &&
       element.scrollHeight > element.clientHeight + SCROLL_SLACK);
-  scrollMemo?.set(element, scrolls);
+  memo?.set(element, scrolls);
   return scrolls;
 }
 
@@ -75,7 +60,7 @@ function findScrollContainers(element: Element): Element[] {
 // Within a plan: the containers of the nearest ancestor on the containing-block chain, remembered, with that
 // ancestor in front when it scrolls. The lists are shared and never changed.
 function rememberedScrollContainers(element: Element): readonly Element[] {
-  return planMemo(SCROLL_CONTAINERS_MEMO, element, () => {
+  return currentPass().planMemo(SCROLL_CONTAINERS_MEMO, element, () => {
     const document = element.ownerDocument;
     const position = computedStyle(element).getPropertyValue('position').trim();
     for (let ancestor = composedParent(element); ancestor; ancestor = composedParent(ancestor)) {
@@ -95,7 +80,7 @@ function rememberedScrollContainers(element: Element): readonly Element[] {
  * each call gets its own copy.
  */
 export function scrollContainers(element: Element): Element[] {
-  if (!currentPlanScope()) return findScrollContainers(element);
+  if (!currentPass().plan) return findScrollContainers(element);
   return [...rememberedScrollContainers(element)];
 }
 

@@ -1,9 +1,10 @@
-// Stacking contexts, z-index levels and paint phases as Chromium paints them, the top layer, and the caches
-// of one planning pass.
+// Stacking contexts, z-index levels and paint phases as Chromium paints them, the top layer, and the stacking
+// answers a reading pass keeps.
 
 import { composedParent } from './composed-tree';
 import { hasContainerLayoutContainment } from './containment';
 import { isTransformableBox } from './element-linear';
+import { currentPass, type StackingCaches } from './reading-pass';
 import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 
 const FLEX_OR_GRID = new Set(['flex', 'inline-flex', 'grid', 'inline-grid']);
@@ -49,16 +50,6 @@ export const PaintPhase = {
 } as const;
 export type PaintPhase = (typeof PaintPhase)[keyof typeof PaintPhase];
 
-interface PassCaches {
-  readonly pairs: Map<Element, Map<Element, number>>;
-  readonly zLevels: WeakMap<Element, number>;
-  readonly phases: WeakMap<Element, PaintPhase>;
-  topLayer: WeakMap<Element, Element | null>;
-  anyTopLayerOpen: boolean | undefined;
-  /** Every element an answer of the pass was read from, with its `style` attribute text then. */
-  readonly styles: Map<Element, string | null>;
-}
-
 /** A stacking answer with the element's `style` attribute text it was made with. */
 interface ContextAnswer {
   readonly value: boolean;
@@ -69,11 +60,10 @@ interface ContextAnswer {
 
 let contexts = new WeakMap<Element, ContextAnswer>();
 let parentContexts = new WeakMap<Element, Element | null>();
-let pass: PassCaches | undefined;
 // Counts resets, so that a pass coming back after an inner pass that saw a reset starts afresh.
 let resets = 0;
 
-function freshPass(): PassCaches {
+function freshPass(): StackingCaches {
   return {
     pairs: new Map(),
     zLevels: new WeakMap(),
@@ -89,26 +79,31 @@ function forgetLasting(): void {
   parentContexts = new WeakMap();
 }
 
+// The stacking answers of the reading pass in force, if it keeps them.
+function passCaches(): StackingCaches | undefined {
+  return currentPass().stacking?.caches;
+}
+
 // Notes that an answer of the pass was read from the element's styles.
 function noteRead(element: Element): void {
+  const pass = passCaches();
   if (pass && !pass.styles.has(element)) pass.styles.set(element, element.getAttribute('style'));
 }
 
 /**
- * Runs `operation` as one planning pass and returns its result: the stacking-context caches start empty and
- * pairwise orders, z levels, paint phases and top-layer answers are remembered until it ends. An enclosing
- * pass gets its caches back afterwards (fresh ones when a reset happened meanwhile), also on a throw.
- * Synchronous only.
+ * Runs `operation` in a child of the reading pass in force that keeps stacking answers, and returns its
+ * result: the stacking-context caches start empty and pairwise orders, z levels, paint phases and top-layer
+ * answers are remembered until it ends. An enclosing pass that keeps them gets its answers back afterwards
+ * (fresh ones when a reset happened meanwhile), also on a throw. Synchronous only.
  */
 export function withStackingPass<T>(operation: () => T): T {
-  const outer = pass;
+  const outer = currentPass().stacking;
   const resetsBefore = resets;
   forgetLasting();
-  pass = freshPass();
   try {
-    return operation();
+    return currentPass().withStackingCell({ caches: freshPass() }, operation);
   } finally {
-    pass = outer && resets !== resetsBefore ? freshPass() : outer;
+    if (outer && resets !== resetsBefore) outer.caches = freshPass();
   }
 }
 
@@ -121,10 +116,12 @@ export function withStackingPass<T>(operation: () => T): T {
  */
 export function resetStacking(): void {
   resets++;
-  if (!pass) {
+  const cell = currentPass().stacking;
+  if (!cell) {
     parentContexts = new WeakMap();
     return;
   }
+  const pass = cell.caches;
   let unchanged = true;
   for (const [element, style] of pass.styles) {
     if (element.getAttribute('style') !== style) {
@@ -140,9 +137,9 @@ export function resetStacking(): void {
   parentContexts = new WeakMap();
   const topLayer = pass.topLayer;
   const anyOpen = pass.anyTopLayerOpen;
-  pass = freshPass();
-  pass.topLayer = topLayer;
-  pass.anyTopLayerOpen = anyOpen;
+  cell.caches = freshPass();
+  cell.caches.topLayer = topLayer;
+  cell.caches.anyTopLayerOpen = anyOpen;
 }
 
 function* contextsOf(elements: Iterable<Element>): Iterable<ContextAnswer> {
@@ -161,6 +158,7 @@ export function forgetStackingContexts(elements: Iterable<Element>): void {
   const forgotten = [...elements];
   parentContexts = new WeakMap();
   for (const element of forgotten) contexts.delete(element);
+  const pass = passCaches();
   if (!pass) return;
   for (const element of forgotten) {
     pass.pairs.delete(element);
@@ -174,6 +172,7 @@ type PassTable = 'zLevels' | 'phases' | 'topLayer';
 
 // Remembers per pass; outside a pass just computes.
 function passMemo<V>(table: PassTable, key: Element, compute: () => V): V {
+  const pass = passCaches();
   if (!pass) return compute();
   noteRead(key);
   const map = pass[table] as WeakMap<Element, V>;
@@ -185,17 +184,18 @@ function passMemo<V>(table: PassTable, key: Element, compute: () => V): V {
 
 /** The pairwise order remembered in this pass for (a, b), if any. */
 export function rememberedOrder(a: Element, b: Element): number | undefined {
-  return pass?.pairs.get(a)?.get(b);
+  return passCaches()?.pairs.get(a)?.get(b);
 }
 
 /** Remembers the pairwise order of (a, b) in this pass, and its opposite for (b, a). */
 export function rememberOrder(a: Element, b: Element, order: number): void {
+  const pass = passCaches();
   if (!pass) return;
   remember(pass.pairs, a, b, order);
   remember(pass.pairs, b, a, order === 0 ? 0 : -order);
 }
 
-function remember(pairs: PassCaches['pairs'], a: Element, b: Element, order: number): void {
+function remember(pairs: StackingCaches['pairs'], a: Element, b: Element, order: number): void {
   let row = pairs.get(a);
   if (!row) {
     row = new Map();
@@ -524,6 +524,7 @@ function isTopLayerElement(element: Element): boolean {
  * at all no element is walked.
  */
 export function topLayerElement(element: Element): Element | null {
+  const pass = passCaches();
   if (pass) {
     if (pass.anyTopLayerOpen === undefined) pass.anyTopLayerOpen = anyTopLayerOpen();
     if (!pass.anyTopLayerOpen) return null;

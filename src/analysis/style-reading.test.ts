@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import {
-  forgetStyleValues,
-  withoutStyleValues,
-  withPlanScope,
-  withReadScope,
-  withStyleValues,
-} from './scopes';
+import { currentPass, readingPass } from './reading-pass';
 import {
   borderWidths,
   computedStyle,
@@ -37,7 +31,7 @@ describe('computedStyle', () => {
 
   test('a plan scope fetches one style object per element', () => {
     const [a, b] = [box(), box()] as const;
-    withPlanScope(() => {
+    readingPass(() => {
       expect(computedStyle(a)).toBe(computedStyle(a));
       expect(computedStyle(a)).not.toBe(computedStyle(b));
     });
@@ -45,7 +39,7 @@ describe('computedStyle', () => {
 
   test('inside one read scope a change between two reads is not seen; a new read scope sees it', () => {
     const element = box('opacity: 0.5; color: rgb(1, 2, 3)');
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       const style = computedStyle(element);
       expect(computedStyle(element)).toBe(style);
       expect(style.opacity).toBe('0.5');
@@ -57,7 +51,7 @@ describe('computedStyle', () => {
       // The runtime's own writes are not seen either: verifying a write means reading outside the scope.
       expect(getComputedStyle(element).opacity).toBe('0.25');
     });
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       expect(computedStyle(element).opacity).toBe('0.25');
       expect(computedStyle(element).getPropertyValue('color')).toBe('rgb(4, 5, 6)');
     });
@@ -65,7 +59,7 @@ describe('computedStyle', () => {
 
   test('a reader kept after its read scope, or used in another one, reads live values', () => {
     const element = box('opacity: 0.5');
-    const kept = withReadScope(() => {
+    const kept = currentPass().withReadScope(() => {
       const style = computedStyle(element);
       expect(style.opacity).toBe('0.5');
       return style;
@@ -73,7 +67,7 @@ describe('computedStyle', () => {
     element.style.opacity = '0.25';
     expect(kept.opacity).toBe('0.25');
     expect(kept.getPropertyValue('opacity')).toBe('0.25');
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       element.style.opacity = '0.75';
       expect(kept.opacity).toBe('0.75');
       element.style.opacity = '0.125';
@@ -84,7 +78,7 @@ describe('computedStyle', () => {
   test('within a read scope each property is read from the platform once, by name or by CSS name', () => {
     const element = box('opacity: 0.5');
     const reads = vi.spyOn(CSSStyleDeclaration.prototype, 'getPropertyValue');
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       const style = computedStyle(element);
       for (let i = 0; i < 5; i++) style.getPropertyValue('opacity');
       expect(reads).toHaveBeenCalledTimes(1);
@@ -99,19 +93,19 @@ describe('computedStyle', () => {
   test.each([
     [
       'kept across read scopes of a plan asking for it',
-      (read: () => void) => withStyleValues(read),
+      (read: () => void) => currentPass().withStyleValues(read),
       1,
       '0.5',
     ],
     [
       'read again once the runtime wrote into the page',
-      (read: () => void) => withStyleValues(read),
+      (read: () => void) => currentPass().withStyleValues(read),
       2,
       '0.25',
     ],
     [
       'read again where a pass blocks keeping them',
-      (read: () => void) => withoutStyleValues(() => withStyleValues(read)),
+      (read: () => void) => currentPass().withoutStyleValues(() => currentPass().withStyleValues(read)),
       2,
       '0.5',
     ],
@@ -120,14 +114,14 @@ describe('computedStyle', () => {
     const element = box('opacity: 0.5');
     const reads = vi.spyOn(CSSStyleDeclaration.prototype, 'getPropertyValue');
     const values: string[] = [];
-    withPlanScope(() =>
+    readingPass(() =>
       around(() => {
-        values.push(withReadScope(() => computedStyle(element).getPropertyValue('opacity')));
+        values.push(currentPass().withReadScope(() => computedStyle(element).getPropertyValue('opacity')));
         if (name.includes('wrote')) {
           element.style.opacity = '0.25';
-          forgetStyleValues();
+          currentPass().forgetStyleValues();
         }
-        values.push(withReadScope(() => computedStyle(element).getPropertyValue('opacity')));
+        values.push(currentPass().withReadScope(() => computedStyle(element).getPropertyValue('opacity')));
       }),
     );
     expect(values).toEqual(['0.5', second]);
@@ -136,7 +130,7 @@ describe('computedStyle', () => {
 
   test('a reader answers like a computed-style object', () => {
     const element = box('color: rgb(1, 2, 3); background-color: rgb(7, 8, 9)');
-    withReadScope(() => {
+    currentPass().withReadScope(() => {
       const style = computedStyle(element);
       const live = getComputedStyle(element);
       expect(style.backgroundColor).toBe('rgb(7, 8, 9)');
@@ -158,8 +152,8 @@ describe('computedStyle', () => {
     sheet.textContent = '.pseudo::before { content: "x"; color: rgb(9, 9, 9); }';
     element.className = 'pseudo';
     document.body.append(sheet);
-    withPlanScope(() =>
-      withReadScope(() => {
+    readingPass(() =>
+      currentPass().withReadScope(() => {
         const before = computedStyle(element, '::before');
         expect(before.getPropertyValue('content')).toBe('"x"');
         expect(before.color).toBe('rgb(9, 9, 9)');

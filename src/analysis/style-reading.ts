@@ -1,7 +1,7 @@
-// Computed-style reads through the scopes: one style object per element in a plan scope, and in a read scope
-// a caching reader that asks the platform for each property once.
+// Computed-style reads through the reading pass: one style object per element in a plan, and in a read a
+// caching reader that asks the platform for each property once.
 
-import { currentPlanScope, currentReadScope, currentStyleValues, type ReadScope } from './scopes';
+import { currentPass, type ReadCaches } from './reading-pass';
 
 /** The reader slot of an element's own style (pseudo-elements use their own name). */
 const OWN_SLOT = 'own';
@@ -13,18 +13,18 @@ const PROPERTY_VALUE = 'getPropertyValue';
  */
 class CachingStyleReader {
   readonly #declaration: CSSStyleDeclaration;
-  readonly #scope: ReadScope;
+  readonly #scope: ReadCaches;
   readonly #values = new Map<string, unknown>();
   // Property-value reads, kept apart from named reads (their keys would be "css:" and the property name).
   readonly #cssValues = new Map<string, string>();
   readonly #property: (name: string) => string;
 
-  constructor(declaration: CSSStyleDeclaration, scope: ReadScope) {
+  constructor(declaration: CSSStyleDeclaration, scope: ReadCaches) {
     this.#declaration = declaration;
     this.#scope = scope;
     const values = this.#cssValues;
     this.#property = (name) => {
-      if (currentReadScope() !== scope) return declaration.getPropertyValue(name);
+      if (currentPass().read !== scope) return declaration.getPropertyValue(name);
       const known = values.get(name);
       if (known !== undefined) return known;
       const value = passValue(declaration, name);
@@ -34,7 +34,7 @@ class CachingStyleReader {
   }
 
   #cached(key: string, read: () => unknown): unknown {
-    const caching = currentReadScope() === this.#scope;
+    const caching = currentPass().read === this.#scope;
     if (caching && this.#values.has(key)) return this.#values.get(key);
     const value = read();
     if (caching) this.#values.set(key, value);
@@ -54,7 +54,7 @@ class CachingStyleReader {
 
 // The value as read earlier in the plan pass through another read scope, while nothing was written since.
 function passValue(declaration: CSSStyleDeclaration, name: string): string {
-  const table = currentStyleValues();
+  const table = currentPass().styleValues;
   if (!table) return declaration.getPropertyValue(name);
   let values = table.get(declaration);
   const known = values?.get(name);
@@ -123,14 +123,15 @@ function platformStyle(element: Element, pseudo?: string): CSSStyleDeclaration {
 export function computedStyle(element: Element, pseudo?: string): CSSStyleDeclaration {
   const pseudoElement = pseudo === '' ? undefined : pseudo;
   const slot = pseudoElement ?? OWN_SLOT;
-  const readScope = currentReadScope();
+  const pass = currentPass();
+  const readScope = pass.read;
   const readers = readScope?.readStyles.get(element);
   const known = readers?.get(slot);
   if (known) return known;
 
   let declaration: CSSStyleDeclaration;
   if (pseudoElement === undefined) {
-    const planScope = currentPlanScope();
+    const planScope = pass.plan;
     const remembered = planScope?.styleMemo.get(element);
     declaration = remembered ?? platformStyle(element);
     if (planScope && !remembered) planScope.styleMemo.set(element, declaration);

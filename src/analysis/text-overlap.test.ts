@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { setMarkup } from '../test-markup';
-import { withBoundsAdjuster } from './scopes';
+import { currentPass } from './reading-pass';
 import { textOverlaps } from './text-overlap';
 
 const mounted: Element[] = [];
@@ -72,6 +72,10 @@ test('moves text with its element under a bounds adjuster', () => {
     width: bounds.width,
     height: bounds.height,
   });
-  expect(withBoundsAdjuster(moved, () => textOverlaps(element, { x: 105, y: 2, w: 5, h: 5 }))).toBe(true);
-  expect(withBoundsAdjuster(moved, () => textOverlaps(element, { x: 5, y: 2, w: 5, h: 5 }))).toBe(false);
+  expect(
+    currentPass().withBoundsAdjuster(moved, () => textOverlaps(element, { x: 105, y: 2, w: 5, h: 5 })),
+  ).toBe(true);
+  expect(
+    currentPass().withBoundsAdjuster(moved, () => textOverlaps(element, { x: 5, y: 2, w: 5, h: 5 })),
+  ).toBe(false);
 });

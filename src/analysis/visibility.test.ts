@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setMarkup } from '../test-markup';
-import { withAnalysisScope } from './analysis-scope';
+import { currentPass } from './reading-pass';
 import {
   animatesOpacityUp,
   isRenderedOrContents,
@@ -106,7 +106,7 @@ describe('isVisible agrees with the browser', () => {
     await frames();
     expect(element.checkVisibility(BROWSER_OPTIONS)).toBe(expected);
     expect(isVisible(element)).toBe(expected);
-    expect(withAnalysisScope(() => isVisible(element))).toBe(expected);
+    expect(currentPass().withAnalysisScope(() => isVisible(element))).toBe(expected);
   });
 
   test('a detached element is not visible', () => {
@@ -154,7 +154,7 @@ test('styleVisibility passes visibility down only through hiding that children c
 
 test('styleVisibility and isVisible are remembered in the analysis scope only', () => {
   const element = find(mount(EL), 'el');
-  withAnalysisScope(() => {
+  currentPass().withAnalysisScope(() => {
     expect(isVisible(element)).toBe(true);
     element.style.visibility = 'hidden';
     expect(isVisible(element)).toBe(true);

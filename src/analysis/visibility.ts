@@ -1,7 +1,7 @@
 // Whether an element is rendered and not hidden by its styles or its ancestors', and the opacities above it.
 
-import { analysisMemo, type StyleVisibility } from './analysis-scope';
 import { composedParent } from './composed-tree';
+import { currentPass, type StyleVisibility } from './reading-pass';
 import { computedStyle } from './style-reading';
 
 const INACTIVE_PLAY_STATES = new Set(['finished', 'idle']);
@@ -71,7 +71,7 @@ function ownVisibility(element: Element, parent: StyleVisibility | null): StyleV
  * ancestor has `content-visibility: auto`. Remembered in the analysis scope.
  */
 export function styleVisibility(element: Element): StyleVisibility {
-  return analysisMemo('styleVisibility', element, () => {
+  return currentPass().analysisMemo('styleVisibility', element, () => {
     const parent = composedParent(element);
     return ownVisibility(element, parent ? styleVisibility(parent) : null);
   });
@@ -98,7 +98,7 @@ function computeVisible(element: Element): boolean {
  * `content-visibility: auto`, not skipped. Remembered in the analysis scope.
  */
 export function isVisible(element: Element): boolean {
-  return analysisMemo('visibility', element, () => computeVisible(element));
+  return currentPass().analysisMemo('visibility', element, () => computeVisible(element));
 }
 
 /**

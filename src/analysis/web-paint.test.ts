@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setMarkup } from '../test-markup';
 import { forgetPseudoEscapes } from './pseudo-paint';
-import { withPlanScope, withReadScope } from './scopes';
+import { currentPass, readingPass } from './reading-pass';
 import { computedStyle } from './style-reading';
 import {
   contentReach,
@@ -74,8 +74,8 @@ describe('hasSparsePaint', () => {
 
   test('is remembered per plan only while a read scope is in force', () => {
     const element = mount('<div id=it></div>');
-    withPlanScope(() => {
-      withReadScope(() => {
+    readingPass(() => {
+      currentPass().withReadScope(() => {
         expect(hasSparsePaint(element)).toBe(false);
         element.textContent = 'text';
         expect(hasSparsePaint(element)).toBe(false);
@@ -248,7 +248,7 @@ describe('descendantsOutsideBox', () => {
 });
 
 describe('content remembered across planning passes', () => {
-  const planned = <T>(read: () => T): T => withPlanScope(read);
+  const planned = <T>(read: () => T): T => readingPass(read);
   const BOX = 'position: relative; width: 100px; height: 100px';
   const CHILD = 'position: relative; width: 20px; height: 20px';
 

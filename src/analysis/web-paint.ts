@@ -3,7 +3,7 @@
 import { colourAlpha } from './colours';
 import { type ClientBox, elementBounds } from './geometry';
 import { hasPaintingPseudo, pseudoEscapesBox } from './pseudo-paint';
-import { boundsAsLaidOut, currentPlanScope, readScopedPlanMemo } from './scopes';
+import { currentPass } from './reading-pass';
 import { scrollsOverflow } from './scrolling';
 import { hasInsetShadow } from './shadows';
 import { borderWidths, computedStyle, hasStyleValue, hasTextShadow } from './style-reading';
@@ -91,7 +91,9 @@ export function hasSparsePaint(
   element: Element,
   style: CSSStyleDeclaration = computedStyle(element),
 ): boolean {
-  return readScopedPlanMemo(SPARSE_PAINT_MEMO, element, () => computeSparsePaint(element, style));
+  return currentPass().readScopedPlanMemo(SPARSE_PAINT_MEMO, element, () =>
+    computeSparsePaint(element, style),
+  );
 }
 
 /**
@@ -304,7 +306,8 @@ function spreadLeaves(spread: Spread, summary: ContentSummary, box: ClientBox): 
 
 function summariesApply(document: Document): boolean {
   // Only planning passes forget what changed; other readers measure afresh.
-  if (!currentPlanScope() || !boundsAsLaidOut()) return false;
+  const pass = currentPass();
+  if (!pass.plan || !pass.boundsAsLaidOut()) return false;
   // Text laid out with fallback fonts moves once the fonts arrive.
   if (document.fonts?.status === 'loading') return false;
   const view = document.defaultView;

@@ -1,7 +1,7 @@
 // The runtime's own writes into page elements, so that the mutation records they cause are recognised as
 // echoes rather than page changes. Only weak references are kept; the log is never cleared.
 
-import { forgetStyleValues } from '../analysis/scopes';
+import { currentPass } from '../analysis/reading-pass';
 
 /** The attribute name under which mutation records report inline style changes. */
 export const STYLE_ATTRIBUTE = 'style';
@@ -22,7 +22,7 @@ export class WriteLog {
   style(el: Element): void {
     this.styles.set(el, inlineStyleText(el));
     this.#written.add(el);
-    forgetStyleValues();
+    currentPass().forgetStyleValues();
   }
 
   /** Records the attribute's current value (null when absent) as the runtime's own. */
@@ -34,7 +34,7 @@ export class WriteLog {
     }
     values.set(name, el.getAttribute(name));
     this.#written.add(el);
-    forgetStyleValues();
+    currentPass().forgetStyleValues();
   }
 
   /** The elements written into since the last call: what was read of them, or below them, may not hold. */

@@ -3,7 +3,7 @@
 
 import { composedParent } from '../analysis/composed-tree';
 import { elementBounds } from '../analysis/geometry';
-import { type BoundsAdjuster, type ClientBox, withBoundsAdjuster } from '../analysis/scopes';
+import { type BoundsAdjuster, type ClientBox, currentPass } from '../analysis/reading-pass';
 import { computedStyle } from '../analysis/style-reading';
 import {
   applyLinear,
@@ -128,7 +128,7 @@ export class MotionDescription {
 
   /** Runs `operation` with element bounds read in the sampled state; gives its result. Synchronous only. */
   withSampledBounds<T>(operation: () => T): T {
-    return withBoundsAdjuster(this.adjust, operation);
+    return currentPass().withBoundsAdjuster(this.adjust, operation);
   }
 
   /** Forgets every entry (a plan begins). */

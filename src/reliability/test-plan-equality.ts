@@ -3,7 +3,7 @@
 // all of it. Whatever the runtime reuses must be what it would have measured again.
 
 import fc from 'fast-check';
-import { withoutStyleValues } from '../analysis/scopes';
+import { currentPass } from '../analysis/reading-pass';
 import { LOCATION_BUTTON_TAG } from '../components/location-button/definition';
 import type { FrameCoordinator } from '../frames/coordinator';
 import { planSignature } from '../link/plan-signature';
@@ -197,7 +197,7 @@ export function threePlans(): { kept: PlanPayload; repeated: PlanPayload; fresh:
     // Nor does it keep what it read within the plan from one reading step to the next, or search enclaves by
     // where they lie: it tries every one.
     planner.layerBuilder.exhaustiveReach = true;
-    const fresh = withoutStyleValues(() => coordinator.planScene());
+    const fresh = currentPass().withoutStyleValues(() => coordinator.planScene());
     return { kept, repeated, fresh };
   } finally {
     planner.layerBuilder.exhaustiveReach = false;

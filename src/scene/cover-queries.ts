@@ -20,7 +20,7 @@ import {
 import { gradientTintStops, opaqueGradientExtent } from '../analysis/gradients';
 import { hasOverflowClipMargin } from '../analysis/overflow';
 import { recordPaintsAbove } from '../analysis/paint-order';
-import { planMemo } from '../analysis/scopes';
+import { currentPass } from '../analysis/reading-pass';
 import {
   innermostContainer,
   isPathPrefix,
@@ -253,7 +253,7 @@ export class CoverQueries {
     if (!this.host.capabilities.tintAlphaGradient || !layer.overlayCutoutIssue?.opaqueGradient) return null;
     if (enclave && (enclave.handle.requiresUnobscuredSurface || cutAnimatesApart(layer, enclave)))
       return null;
-    return planMemo(ALPHA_GRADIENT_TINT_MEMO, layer.el, () => readGradientTint(layer));
+    return currentPass().planMemo(ALPHA_GRADIENT_TINT_MEMO, layer.el, () => readGradientTint(layer));
   }
 
   /**

@@ -27,7 +27,7 @@ import {
 import { drawnBorderRadii } from '../analysis/holes';
 import { growByInk, inkOutsets } from '../analysis/ink-overflow';
 import { documentRect, isPageElement, zIndexOf } from '../analysis/page-utilities';
-import { planningScrollMode } from '../analysis/scroll-origin';
+import { currentPass } from '../analysis/reading-pass';
 import {
   innermostContainer,
   placementOf,
@@ -589,7 +589,7 @@ export class LayerBuilder {
       viewportKey(),
       window.devicePixelRatio,
       document.fonts?.size ?? 0,
-      planningScrollMode(),
+      currentPass().scrollMode,
       JSON.stringify(this.host.capabilities),
     ].join('|');
     return {

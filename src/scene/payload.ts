@@ -2,12 +2,12 @@
 // read by the link and the transports; the encoding of the rest is described for the native host in
 // docs/native-host.md ("Layout payload").
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { positionedAncestor } from '../analysis/ancestry';
 import type { Rgba } from '../analysis/colours';
 import { type CoordinateSpace, type Rect, scrollPosition } from '../analysis/geometry';
 import { transitionTagOf } from '../analysis/page-utilities';
 import { recordPaintsAbove } from '../analysis/paint-order';
+import { currentPass } from '../analysis/reading-pass';
 import { containerScrollOffsets } from '../analysis/scroll-origin';
 import { placementOf } from '../analysis/scroll-placement';
 import { scrollPortRect } from '../analysis/scrolling';
@@ -211,7 +211,7 @@ export function buildPayload<Effect>(
   canvasColor: string | null | undefined,
   options: PayloadOptions<Effect>,
 ): LayoutPayload {
-  return withAnalysisScope(() => build(records, layers, effects, canvasColor ?? null, options));
+  return currentPass().withAnalysisScope(() => build(records, layers, effects, canvasColor ?? null, options));
 }
 
 function build<Effect>(

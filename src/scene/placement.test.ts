@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
-import { withPlanScope } from '../analysis/scopes';
+import { readingPass } from '../analysis/reading-pass';
 import { MotionDescription } from '../motion/motion-description';
 import { differs } from '../test-engines';
 import {
@@ -42,7 +42,7 @@ function context(extra: Partial<PlacementContext> = {}): PlacementContext {
 }
 
 function records(handles: readonly FakeHandle[], extra: Partial<PlacementContext> = {}) {
-  return withPlanScope(() => buildNatives(handles, context(extra)));
+  return readingPass(() => buildNatives(handles, context(extra)));
 }
 
 function recordOf(el: HTMLElement, extra: Partial<PlacementContext> = {}, handle: Partial<FakeHandle> = {}) {
@@ -484,7 +484,7 @@ describe('the other fields', () => {
 
   test('the measurement alone places a view at its drawn box', () => {
     const byId = page(`<div style="height:40px"></div><div id="e" style="${VIEW};border-radius:6px"></div>`);
-    const measured = withPlanScope(() =>
+    const measured = readingPass(() =>
       measurePlacement(
         { el: byId('e') },
         { coordinateSpace: 'viewport', scrollPath: [] },

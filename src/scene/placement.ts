@@ -2,7 +2,6 @@
 // on which plane it starts, where its view goes and how it is clipped, transformed and faded, or why it is
 // not shown. Also the placement measurement that places a view in its space.
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import {
   hasBackdropAncestor,
   inertAncestor,
@@ -18,7 +17,7 @@ import { hasEllipticalCorners, innerCircularRadii } from '../analysis/holes';
 import { IDENTITY_LINEAR } from '../analysis/linear-maps';
 import { zIndexOf } from '../analysis/page-utilities';
 import { ancestorPseudoAbove } from '../analysis/pseudo-cover';
-import { withRawBounds } from '../analysis/scopes';
+import { currentPass } from '../analysis/reading-pass';
 import {
   coordinateSpaceOf,
   innermostContainer,
@@ -177,7 +176,9 @@ export function buildNatives<H extends PlannedHandle>(
 ): EnclavePlacementRecord<H>[] {
   for (const handle of handles) handle.reconcileObservedStyles();
   resetStacking();
-  return withAnalysisScope(() => handles.map((handle, index) => enclaveRecord(handle, index, context)));
+  return currentPass().withAnalysisScope(() =>
+    handles.map((handle, index) => enclaveRecord(handle, index, context)),
+  );
 }
 
 /**
@@ -292,7 +293,7 @@ function enclaveRecord<H extends PlannedHandle>(
   if (active) {
     const measure = context.measure ?? measurePlacement;
     const run = (): PlacementMeasurement => measure(handle, placement, linear, root3d !== null);
-    measured = replans ? withRawBounds(run) : run();
+    measured = replans ? currentPass().withRawBounds(run) : run();
     if (!measured.placed) {
       active = false;
       inactiveReason = measured.issue;

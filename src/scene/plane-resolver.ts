@@ -3,7 +3,6 @@
 // redrawn natively), and refuses an underlay, with its reason, where neither holes nor native redrawing can
 // keep the page faithful. The planner then plans a refused enclave again as an overlay.
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf } from '../analysis/ancestry';
 import {
   type BackgroundPaint,
@@ -30,6 +29,7 @@ import {
 import { recordPaintsAbove } from '../analysis/paint-order';
 import { clientRect, hasPositionedPseudo, pseudoAbove } from '../analysis/pseudo-cover';
 import { hasPaintingPseudo, pseudoEscapesBox } from '../analysis/pseudo-paint';
+import { currentPass } from '../analysis/reading-pass';
 import {
   innermostContainer,
   placementOf,
@@ -326,7 +326,7 @@ export class PlaneResolver extends CoverQueries {
     const canvas = this.pageCanvas(records, layers);
     this.host.planCanvas = canvas;
     const activeBefore = new Set(records.filter((record) => record.active));
-    const { refusals, cutsFollow } = withAnalysisScope(() => {
+    const { refusals, cutsFollow } = currentPass().withAnalysisScope(() => {
       this.refusePseudoPaintAbove(records, layers);
       this.resolveHostPlanes(records, layers);
       this.resolveWebUnderlays(records, layers);

@@ -4,7 +4,6 @@
 // layers, places the enclaves, resolves planes (planning refused underlays again as overlays), lets the paint
 // writer cut its holes, finds what covers the enclaves, and builds the payload.
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf } from '../analysis/ancestry';
 import { readBackgroundPaint } from '../analysis/backgrounds';
 import { pageCanvasColor } from '../analysis/canvas-colour';
@@ -22,10 +21,8 @@ import {
 import { descendantsOf, nearlySameRect, outermostOf } from '../analysis/page-utilities';
 import { paintOrder, recordPaintsAbove } from '../analysis/paint-order';
 import { forgetPseudoEscapes } from '../analysis/pseudo-paint';
-import { withoutStyleValues, withPlanScope, withStyleValues } from '../analysis/scopes';
-import { withPlanningScrollMode } from '../analysis/scroll-origin';
+import { currentPass, readingPass } from '../analysis/reading-pass';
 import type { ScrollPlacement } from '../analysis/scroll-placement';
-import { withScrollOverflowScope } from '../analysis/scrolling';
 import {
   createsStackingContext,
   forgetStackingContexts,
@@ -288,7 +285,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
   read(inputs: PlanRequest): SceneReading<H> {
     this.begin(inputs);
     return this.inScopes(() => {
-      const layers = withAnalysisScope(() => this.layerBuilder.build());
+      const layers = currentPass().withAnalysisScope(() => this.layerBuilder.build());
       return { natives: this.buildNatives(new Set()), layers };
     });
   }
@@ -333,7 +330,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
    */
   stillClosed(boxes: readonly Element[]): boolean {
     if (boxes.length === 0) return true;
-    return this.inScopes(() => withAnalysisScope(() => this.layerBuilder.staysClosed(boxes)));
+    return this.inScopes(() => currentPass().withAnalysisScope(() => this.layerBuilder.staysClosed(boxes)));
   }
 
   /**
@@ -421,13 +418,12 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
 
   private inScopes<T>(operation: () => T): T {
     const motion = this.facts.motion;
-    return withPlanningScrollMode(this.inputs.innerScrollMode, () =>
-      withScrollOverflowScope(() =>
-        withPlanScope(() =>
-          withStyleValues(() => withStackingPass(() => motion.withSampledBounds(operation))),
-        ),
-      ),
-    );
+    const options = {
+      keepStyleValues: true,
+      scrollMode: this.inputs.innerScrollMode,
+      rememberOverflow: true,
+    };
+    return readingPass(() => withStackingPass(() => motion.withSampledBounds(operation)), options);
   }
 
   private planScene(): Plan<LayoutPayload> {
@@ -556,7 +552,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
   }
 
   private readLayers(showing: boolean, effects: readonly EffectRecord[]): ReadLayers {
-    return withAnalysisScope(() => {
+    return currentPass().withAnalysisScope(() => {
       const built = showing ? this.layerBuilder.build(effects) : [];
       const covered = this.facts.compositionEnabled ? this.coveredLayers(built) : [];
       if (covered.length === 0) return { layers: built, covered };
@@ -663,7 +659,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     const resolution = this.planes.resolve(records, layers);
     const copies = this.holdingUnderlays(records);
     // The paint writer reads what its own writes do; each write it logs makes the plan forget what it read.
-    this.heldUnder = withoutStyleValues(() =>
+    this.heldUnder = currentPass().withoutStyleValues(() =>
       this.paint.apply(copies, layers, resolution.canvas, covered, handoffs),
     );
     resetStacking();
@@ -748,7 +744,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     records: readonly EnclavePlacementRecord<H>[],
     layers: readonly WebLayerRecord[],
   ): { covered: Set<string>; curtain: Element | null } {
-    return withAnalysisScope(() => {
+    return currentPass().withAnalysisScope(() => {
       const area = visibleArea('document');
       const shown = (record: EnclavePlacementRecord): Rect | undefined =>
         record.visualRect ? intersection(record.visualRect, area) : undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import type { Rect } from '../analysis/geometry';
+import { currentPass } from '../analysis/reading-pass';
 import { placementOf } from '../analysis/scroll-placement';
 import { ScrollOffsets } from '../link/scroll-offsets';
 import { animationImpact, animationTarget } from '../motion/impact';
@@ -66,7 +66,7 @@ describe('regions of sources', () => {
   test('a region names its scroll containers by id, joins them to the enclave and is a fresh copy each time', () => {
     const $ = mount(NESTED);
     const write = writer();
-    const source = withAnalysisScope(() => {
+    const source = currentPass().withAnalysisScope(() => {
       const placement = placementOf($('box'));
       return { el: $('box'), ...placement, rect: placementRect($('box'), placement) };
     });
@@ -185,7 +185,7 @@ describe('motion of regions', () => {
       animate($('grow'), [{ scale: '0.5' }, { scale: '1' }]),
     );
     const write = writer(motion);
-    const rect = withAnalysisScope(() => placementRect($('leaf')));
+    const rect = currentPass().withAnalysisScope(() => placementRect($('leaf')));
     const region = write.region({ el: $('leaf'), rect, coordinateSpace: 'document', scrollPath: [] });
     expect(region.motionPath).toEqual([motion.idFor($('slide')), motion.idFor($('grow'))]);
     const origin = motion.sampledOrigin($('grow'));

@@ -3,7 +3,7 @@
 // removal of regions that others in the same list already hold.
 
 import { type CoordinateSpace, fitRadii, NO_RADII, type Rect } from '../analysis/geometry';
-import type { ScrollPosition } from '../analysis/scopes';
+import type { ScrollPosition } from '../analysis/reading-pass';
 import { round2 } from '../shared/rounding';
 import type { StickyBox } from './records';
 import { originFunction } from './spaces';

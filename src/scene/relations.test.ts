@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { withAnalysisScope } from '../analysis/analysis-scope';
-import { withPlanScope } from '../analysis/scopes';
+import { currentPass, readingPass } from '../analysis/reading-pass';
 import { resetStacking, withStackingPass } from '../analysis/stacking';
 import { ScrollOffsets } from '../link/scroll-offsets';
 import type { InnerScrollMode } from '../protocol/layout';
@@ -45,12 +44,12 @@ function relate(
   adjust: (layers: WebLayerRecord[]) => void = () => {},
 ): Related {
   const offsets = follower();
-  return withPlanScope(() =>
+  return readingPass(() =>
     withStackingPass(() => {
       const planned = planWith(handles, settings);
       adjust(planned.layers);
       resetStacking();
-      return withAnalysisScope(() => {
+      return currentPass().withAnalysisScope(() => {
         const writer = new RegionWriter(offsets, planned.motion);
         const result = buildRelations(
           planned.records,
@@ -128,7 +127,7 @@ describe('tints', () => {
     expect(result.tints.get(handle.enclaveId)?.map((tint) => tint.color)).toEqual([[0, 128, 255, 0.25]]);
     expect(result.cutouts.get(handle.enclaveId)).toEqual([]);
     const veil = layers.find((layer) => layer.el === $('veil')) as WebLayerRecord;
-    expect(withAnalysisScope(() => plan.tintColor(veil))).toEqual([0, 128, 255, 0.25]);
+    expect(currentPass().withAnalysisScope(() => plan.tintColor(veil))).toEqual([0, 128, 255, 0.25]);
   });
 
   test('a modal backdrop above the enclave washes the whole viewport in its colour, before the layers', () => {

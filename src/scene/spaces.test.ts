@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { pageRect, type Rect } from '../analysis/geometry';
 import { isCustomElementName } from '../analysis/page-utilities';
+import { currentPass } from '../analysis/reading-pass';
 import { placementOf } from '../analysis/scroll-placement';
 import { nextFrame } from '../test-frames';
 import {
@@ -41,7 +41,7 @@ function build(html: string): (id: string) => HTMLElement {
 
 /** A record of the element as the planner makes one: placement, rectangles, no motion. */
 function recordOf(element: Element, extra: Partial<SpaceRecord> = {}): SpaceRecord {
-  return withAnalysisScope(() => {
+  return currentPass().withAnalysisScope(() => {
     const placement = placementOf(element);
     const visual = pageRect(element);
     return {
@@ -58,7 +58,7 @@ function recordOf(element: Element, extra: Partial<SpaceRecord> = {}): SpaceReco
 }
 
 function measured<T>(operation: () => T): T {
-  return withAnalysisScope(operation);
+  return currentPass().withAnalysisScope(operation);
 }
 
 beforeEach(() => {

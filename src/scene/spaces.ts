@@ -2,7 +2,6 @@
 // overlap tests that decide whether two records can ever meet as the user scrolls, so that a plan stays valid
 // without planning again.
 
-import { analysisMemo, currentAnalysisScope } from '../analysis/analysis-scope';
 import { isAncestorOrSelf, positionedAncestor } from '../analysis/ancestry';
 import { inheritedCornerRadii } from '../analysis/clip-box';
 import type { ClipRecord } from '../analysis/clip-chain';
@@ -30,7 +29,7 @@ import { applyLinear } from '../analysis/linear-maps';
 import { hasOverflowClipMargin, overflowReachesViewport } from '../analysis/overflow';
 import { documentScrollSize } from '../analysis/page-utilities';
 import { hasPaintingPseudo } from '../analysis/pseudo-paint';
-import { planMemo, readMemo, type ScrollPosition } from '../analysis/scopes';
+import { currentPass, type ScrollPosition } from '../analysis/reading-pass';
 import { containerScrollOffsets } from '../analysis/scroll-origin';
 import { isPathPrefix, placementOf, type ScrollPlacement, sameSpace } from '../analysis/scroll-placement';
 import { isOnContainingChain, scrollPortRect } from '../analysis/scrolling';
@@ -149,7 +148,7 @@ function readScrollportShape(container: Element): Rect | null {
  * Remembered in the analysis scope.
  */
 export function scrollportShape(container: Element): Rect | null {
-  return analysisMemo('scrollports', container, () => readScrollportShape(container));
+  return currentPass().analysisMemo('scrollports', container, () => readScrollportShape(container));
 }
 
 /**
@@ -166,7 +165,7 @@ export function placedScrollport(container: Element): Rect | null {
 
 /** How far the container scrolls horizontally (scroll width less client width, not below 0); per scope. */
 export function horizontalScrollTravel(container: Element): number {
-  return analysisMemo('horizontalTravel', container, () =>
+  return currentPass().analysisMemo('horizontalTravel', container, () =>
     Math.max(0, container.scrollWidth - container.clientWidth),
   );
 }
@@ -316,7 +315,7 @@ function viewportReach(record: SpaceRecord): Rect | null {
 }
 
 function pageScrollRange(): ScrollPosition {
-  return readMemo(PAGE_SCROLL_RANGE_MEMO, document, () => {
+  return currentPass().readMemo(PAGE_SCROLL_RANGE_MEMO, document, () => {
     const size = documentScrollSize();
     return {
       x: Math.max(0, size.width - window.innerWidth),
@@ -415,7 +414,7 @@ function findClippedBound(element: Element, placement: ScrollPlacement): Rect | 
 }
 
 function clippedBound(element: Element, placement: ScrollPlacement): Rect | null {
-  const scope = currentAnalysisScope();
+  const scope = currentPass().analysis;
   const known = scope?.clippedBounds.get(element);
   if (known && sameSpace(known.placement as ScrollPlacement, placement)) return known.rect;
   const rect = findClippedBound(element, placement);
@@ -482,7 +481,7 @@ function readTextPaintBound(element: Element): Rect | null {
  * "textPaintBound".
  */
 export function textPaintBound(element: Element): Rect | null {
-  return planMemo(TEXT_PAINT_BOUND_MEMO, element, () => readTextPaintBound(element));
+  return currentPass().planMemo(TEXT_PAINT_BOUND_MEMO, element, () => readTextPaintBound(element));
 }
 
 /**

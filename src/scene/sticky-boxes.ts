@@ -2,19 +2,12 @@
 // build, with where it lies in flow against its box parent kept across builds while that layout stands (its
 // natural position is measured by standing it in flow, which costs a forced layout).
 
-import { withoutAnalysisScope } from '../analysis/analysis-scope';
 import { positionedAncestor } from '../analysis/ancestry';
 import { composedParent } from '../analysis/composed-tree';
 import { type ClientBox, elementBounds, type Rect, scrollPosition, snapRect } from '../analysis/geometry';
 import { isScrollableOverflowValue } from '../analysis/overflow';
 import { isPageElement } from '../analysis/page-utilities';
-import {
-  boundsAsLaidOut,
-  forgetStyleValues,
-  withoutMeasureScope,
-  withoutStyleValues,
-  withReadScope,
-} from '../analysis/scopes';
+import { currentPass } from '../analysis/reading-pass';
 import { scrollDirectionOf } from '../analysis/scroll-origin';
 import {
   innermostContainer,
@@ -159,7 +152,7 @@ export function viewportKey(): string {
 
 // Motion moves measured boxes, and text laid out with fallback fonts moves when the fonts arrive.
 export function flowsCanBeKept(document: Document): boolean {
-  return boundsAsLaidOut() && document.fonts?.status !== 'loading';
+  return currentPass().boundsAsLaidOut() && document.fonts?.status !== 'loading';
 }
 
 /**
@@ -404,8 +397,7 @@ export class StickyBoxes {
    * `measure` throws; the page watcher is told which `style` values were the runtime's own.
    */
   inFlow<T>(element: Element, measure: () => T): T {
-    const fresh = (): T =>
-      withoutAnalysisScope(() => withoutStyleValues(() => withReadScope(() => withoutMeasureScope(measure))));
+    const fresh = (): T => currentPass().withFreshReads(measure);
     if (!hasInlineStyle(element)) return fresh();
     const inline = element.style;
     const author = captureAuthorStyle(element, inline);
@@ -418,7 +410,7 @@ export class StickyBoxes {
     const positions = scrollers.map((container) => [container.scrollLeft, container.scrollTop] as const);
     try {
       inline.setProperty('position', 'static', 'important');
-      forgetStyleValues();
+      currentPass().forgetStyleValues();
       values.add(element.getAttribute('style'));
       return fresh();
     } finally {
@@ -432,7 +424,7 @@ export class StickyBoxes {
         if (container.scrollTop !== top) container.scrollTop = top;
       }
       // Values read while the element stood in flow belong to that moment only.
-      forgetStyleValues();
+      currentPass().forgetStyleValues();
       this.settleWrite(element, values);
     }
   }

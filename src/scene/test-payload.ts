@@ -2,9 +2,8 @@
 // layer builder, placement records and plane resolver, passes until no underlay is refused), then its payload
 // built with the scroll offset follower the test gives (the link's real one, in the tests).
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
-import { withPlanScope } from '../analysis/scopes';
+import { currentPass, readingPass } from '../analysis/reading-pass';
 import { resetStacking, withStackingPass } from '../analysis/stacking';
 import type { EffectRecord } from '../motion/effect-record';
 import { MotionDescription } from '../motion/motion-description';
@@ -98,7 +97,7 @@ export function planWith(handles: readonly PlannedHandle[], settings: PlanSettin
     () => {},
   );
   const resolver = new PlaneResolver(facts);
-  const layers = withAnalysisScope(() => builder.build([...(settings.effects ?? [])]));
+  const layers = currentPass().withAnalysisScope(() => builder.build([...(settings.effects ?? [])]));
   const refused = new Set<Element>();
   for (let pass = 0; ; pass++) {
     const records = buildNatives(handles, {
@@ -140,7 +139,7 @@ export function payloadWith(
 ): Built {
   const synced: Element[][] = [];
   const asked: Element[][] = [];
-  return withPlanScope(() =>
+  return readingPass(() =>
     withStackingPass(() => {
       const planned = planWith(handles, settings);
       resetStacking();

@@ -1,9 +1,8 @@
 // Test support for plane resolution: real pages, with layers and enclave placement records from the real
 // layer builder and placement records builder.
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
-import { withPlanScope } from '../analysis/scopes';
+import { currentPass, readingPass } from '../analysis/reading-pass';
 import { withStackingPass } from '../analysis/stacking';
 import { MotionDescription } from '../motion/motion-description';
 import { LayerBuilder } from './layer-builder';
@@ -78,7 +77,7 @@ export function testFacts(capabilities: PlaneCapabilities = {}): TestFacts {
 
 /** Runs `operation` in the scopes the planner opens around a plan. */
 export function inPlan<T>(operation: () => T): T {
-  return withPlanScope(() => withStackingPass(() => operation()));
+  return readingPass(() => withStackingPass(() => operation()));
 }
 
 /** The layer builder of a test plan over these enclaves; every element of the page is a candidate. */
@@ -142,7 +141,7 @@ export function planPlanes(
     const refused = new Set<Element>();
     const passes: PlaneResolution[] = [];
     const builder = layerBuilder(facts, handles, declared);
-    const layers = withAnalysisScope(() => builder.build());
+    const layers = currentPass().withAnalysisScope(() => builder.build());
     for (;;) {
       const records = buildRecords(facts, handles, builder, refused);
       const resolution = resolver.resolve(records, layers);
@@ -197,7 +196,7 @@ export function scene(
       declared.map((id) => $(id)),
     );
     return {
-      layers: withAnalysisScope(() => builder.build()),
+      layers: currentPass().withAnalysisScope(() => builder.build()),
       records: buildRecords(facts, handles, builder),
     };
   });

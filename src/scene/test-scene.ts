@@ -1,9 +1,8 @@
 // Fixtures for scene planning tests: page markup with elements by id, stand-in enclave handles, and a layer
 // builder wired to a real motion description with a paint writer that has replaced nothing.
 
-import { withAnalysisScope } from '../analysis/analysis-scope';
 import { elementsUnder } from '../analysis/composed-tree';
-import { withPlanScope } from '../analysis/scopes';
+import { currentPass, readingPass } from '../analysis/reading-pass';
 import type { EffectRecord } from '../motion/effect-record';
 import { MotionDescription } from '../motion/motion-description';
 import {
@@ -121,7 +120,7 @@ export function layerBuilder(host: SceneHost, settled: SettledWrites = []): Laye
 
 /** Runs `operation` as a planning pass does: a fresh plan scope around a fresh analysis scope. */
 export function planning<T>(operation: () => T): T {
-  return withPlanScope(() => withAnalysisScope(operation));
+  return readingPass(() => currentPass().withAnalysisScope(operation));
 }
 
 /** Builds the layers as the planner's `readLayers` does. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
-import { withPlanScope } from '../analysis/scopes';
+import { readingPass } from '../analysis/reading-pass';
 import { MotionDescription } from '../motion/motion-description';
 import { buildNatives, type PlacementContext } from './placement';
 import { handleFor, layerBuilder, page, sceneHost } from './test-scene';
@@ -38,7 +38,7 @@ function decide(el: HTMLElement, unobscured = true, fading?: ReadonlySet<Element
     requiresUnobscuredSurface: unobscured,
     supportsProtectedSurfaceClip: unobscured,
   });
-  const [record] = withPlanScope(() => buildNatives([handle], context(fading)));
+  const [record] = readingPass(() => buildNatives([handle], context(fading)));
   if (!record) throw new Error('no record');
   return { active: record.active, reason: record.inactiveReason };
 }

@@ -2,13 +2,13 @@
 // background redrawn with holes, and which enclave records each element keeps holes for. Enclaves that no
 // write can serve are refused here, and the pass is worked out again without them.
 
-import { withAnalysisScope } from '../../analysis/analysis-scope';
 import { isAncestorOrSelf } from '../../analysis/ancestry';
 import type { BackgroundPaint } from '../../analysis/backgrounds';
 import { opaqueHex } from '../../analysis/colours';
 import { auditWebCutout } from '../../analysis/cutout-audit';
 import type { Rect } from '../../analysis/geometry';
 import { mergeHoles } from '../../analysis/holes';
+import { currentPass } from '../../analysis/reading-pass';
 import { createsStackingContext } from '../../analysis/stacking';
 import { isPlaced, type PageCanvas, refuse } from '../plane-resolver';
 import type { PageHandoff } from '../planning-facts';
@@ -133,7 +133,7 @@ export function desirePaint(state: DesireState, input: DesireInput): DesireResul
   const limit = records.length + 1;
   for (let count = 0; ; count++) {
     const pass = new DesirePass(state);
-    withAnalysisScope(() => desireOnce(state, pass, input));
+    currentPass().withAnalysisScope(() => desireOnce(state, pass, input));
     if (!pass.refused || count >= limit) return { desire: pass.desire, held: pass.held };
   }
 }
@@ -150,7 +150,7 @@ function desireOnce(state: DesireState, pass: DesirePass, input: DesireInput): v
   }
 
   const scrolling = state.compositionEnabled
-    ? withAnalysisScope(() =>
+    ? currentPass().withAnalysisScope(() =>
         planScrollingHoles(
           state,
           records.filter((record) => !record.holding || record.heldInPlace),

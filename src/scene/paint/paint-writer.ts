@@ -6,8 +6,8 @@
 import { isAncestorOrSelf } from '../../analysis/ancestry';
 import type { BackgroundPaint } from '../../analysis/backgrounds';
 import type { Rect } from '../../analysis/geometry';
+import { currentPass } from '../../analysis/reading-pass';
 import { RUNTIME_CLIP_MARKER } from '../../analysis/runtime-marks';
-import { withRawBounds, withReadScope } from '../../analysis/scopes';
 import { createsStackingContext, resetStacking } from '../../analysis/stacking';
 import { round2 } from '../../shared/rounding';
 import { type PageCanvas, refuse } from '../plane-resolver';
@@ -104,12 +104,12 @@ export interface AnchoredHole {
 // Measured as layout puts the element, whatever bounds adjuster the caller has in force, so that the frame
 // gate's later measurement compares like with like.
 function measuredPlacement(el: Element): Rect {
-  return withRawBounds(() => placementRect(el));
+  return currentPass().withRawBounds(() => placementRect(el));
 }
 
 // Read in a fresh read scope, so that a write just made is seen.
 function stackingOf(el: Element): boolean {
-  return withReadScope(() => createsStackingContext(el));
+  return currentPass().withReadScope(() => createsStackingContext(el));
 }
 
 /**
@@ -196,7 +196,7 @@ export class PaintWriter {
     for (const el of flipped) if (this.clips.has(el)) this.releaseClip(el);
     for (const layer of layers) {
       if (!flipped.has(layer.el)) continue;
-      for (const { native } of withReadScope(() => cutoutRelations(layer, records))) {
+      for (const { native } of currentPass().withReadScope(() => cutoutRelations(layer, records))) {
         if (!native.active || native.holding) continue;
         refuse(native, UNSETTLED_PAINT_REASON);
         refused = true;

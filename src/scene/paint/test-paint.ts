@@ -2,9 +2,8 @@
 // builder (reading the writer's background sources), enclave records measured as the planner measures them,
 // and pixels read back from screenshots.
 
-import { withAnalysisScope } from '../../analysis/analysis-scope';
 import { modalBackdrops } from '../../analysis/dialog-backdrop';
-import { withPlanScope } from '../../analysis/scopes';
+import { currentPass, readingPass } from '../../analysis/reading-pass';
 import { withStackingPass } from '../../analysis/stacking';
 import { MotionDescription } from '../../motion/motion-description';
 import { screenshotPixels } from '../../test-screenshot';
@@ -129,9 +128,9 @@ export function paintScene(
     () => {},
   );
   const pass = (options: PassOptions = {}): PaintPass =>
-    withPlanScope(() =>
+    readingPass(() =>
       withStackingPass(() => {
-        const layers = withAnalysisScope(() => builder.build());
+        const layers = currentPass().withAnalysisScope(() => builder.build());
         const measured: EnclavePlacementRecord[] = buildNatives(handles, {
           motion,
           innerScrollMode: 'native',
@@ -148,7 +147,7 @@ export function paintScene(
         const open = layers.filter((layer) => !coveredIds.has(layer.el));
         let canvas: PageCanvas | null = null;
         if (options.canvas) {
-          canvas = withAnalysisScope(() =>
+          canvas = currentPass().withAnalysisScope(() =>
             new PlaneResolver({
               compositionEnabled: true,
               capabilities: {},
