@@ -7,17 +7,16 @@
 // are ones a small stand-in (in tests) may lack; whoever reads them does without.
 
 import type { StatusRecord } from '../link/enclave-status';
-import type { NativeLinkPorts, SendLayout } from '../link/native-link';
+import type { MotionSource, NativeLinkPorts, SendLayout } from '../link/native-link';
 import type { SendOffsets } from '../link/scroll-offsets';
-import type { DragRecord } from '../motion/drag-follower';
 import type { EffectRecord } from '../motion/effect-record';
 import type { EffectsTrackerPorts } from '../motion/effects-tracker';
 import type { MotionDescription } from '../motion/motion-description';
 import type { Capabilities, InnerScrollMode } from '../protocol/layout';
-import type { StartRecord } from '../protocol/motion-start';
-import type { FrameSignals, PageChanges, Plan, PlanRequest, UnderlayGeometry } from '../protocol/plan';
+import type { FrameSignals, PageChanges, Plan, PlanRequest } from '../protocol/plan';
 import type { SessionReports } from '../protocol/session';
-import type { MotionPayload, PayloadScrollOffsets } from '../scene/payload';
+import type { MotionPayload } from '../scene/payload';
+import type { PlannerEffects, PlannerLink } from '../scene/planner';
 import type { EnclaveHandle } from './enclave-handle';
 import type { PageWatchHost } from './page-watch';
 import type { WriteLog } from './write-log';
@@ -48,8 +47,8 @@ export type HostedSubtreeTest = (node: Node, changesChildren: boolean) => boolea
 /** Running effects from elsewhere: whenever it returns a list, that list replaces the tracker's own. */
 export type EffectsSupplier = () => readonly EffectRecord[] | undefined;
 
-/** The native link: delivery of plans, confirmation and the per-session state. */
-export interface LinkPort {
+/** The native link: delivery of plans, confirmation, the per-session state, and what the planner asks of it. */
+export interface LinkPort extends Omit<PlannerLink<EnclaveHandle>, 'planned'> {
   /** Send operations are attached and the session is ready. */
   ready(): boolean;
   /** The session's error when it failed. */
@@ -79,18 +78,6 @@ export interface LinkPort {
   send(plan: Plan, signals: FrameSignals): boolean;
   /** Takes a plan's placement records; gives the handles whose native view the plan holds. */
   planned(records: readonly PlannedRecord[]): ReadonlySet<EnclaveHandle>;
-  /** Native may show the enclave under web paint (acknowledged there, or sent there and not yet answered). */
-  mayShowUnder(enclaveId: string): boolean;
-  /** Where native places the enclave under web paint, if it does. */
-  placedUnder(enclaveId: string): UnderlayGeometry | undefined;
-  /** The canvas colour native shows, if any. */
-  shownCanvasColor(): string | undefined;
-  /** Native's reason while the enclave's refusal is held. */
-  refusedBecause(enclaveId: string): string | undefined;
-  /** The enclave's plane in the last acknowledged layout, when it was active there. */
-  planeOf(enclaveId: string): 'underlay' | 'overlay' | undefined;
-  /** The scroll offset follower. */
-  readonly offsets: PayloadScrollOffsets;
   /** Whether a mutation record was caused by the paint fence sentinel. */
   isFenceRecord(record: MutationRecord): boolean;
   /** Sends the current inner scroll offsets now ("bridge" mode only). */
@@ -121,8 +108,8 @@ export interface PlannerPort {
   releasePaint(): void;
 }
 
-/** The effects tracker. */
-export interface EffectsPort {
+/** The effects tracker: the link's source of motion, what the planner asks of it, and the frame's effects. */
+export interface EffectsPort extends MotionSource, PlannerEffects {
   /** Lists this frame's running animations; gives the fresh ones. */
   listFrame(scrolling: boolean): readonly Animation[];
   mayReachEnclave(animation: Animation): boolean;
@@ -134,30 +121,11 @@ export interface EffectsPort {
   endFrame(): void;
   markDue(): void;
   forgetRoots(): void;
-  collect(): readonly EffectRecord[];
-  /** Targets of animations that ended holding their last state since the last call. */
-  endedHolding?(): readonly Element[];
-  pruneDetached(): void;
-  drags(): ReadonlyMap<Element, DragRecord>;
   payloads(
     motion: MotionDescription,
     targets: readonly Element[],
     records: readonly EffectRecord[],
   ): readonly MotionPayload[];
-  /**
-   * Starts motion waiting to start now (none), or, while still preparing, gives it to start with the plan.
-   */
-  startWithPlan(lead: number): StartRecord | null | undefined;
-  /** The record is current and one of its animations is still held paused. */
-  waitsFor(record: StartRecord): boolean;
-  /** Starts the record's motion, when it is still current. */
-  startHeld(record: StartRecord): void;
-  /** Plays the given held animations, or all it holds. */
-  release(animations?: ReadonlySet<Animation>): void;
-  /** Releases everything: a new session. */
-  reset(): void;
-  /** How long native took to apply a layout, in milliseconds. */
-  noteApplyLatency(milliseconds: number): void;
   /** Transition and animation event listeners for every observed root (the page watch registers them). */
   readonly listeners: readonly (readonly [type: string, handler: (event: Event) => void])[];
   /** The drag follower, whose pointer listeners go on every observed root as well. */

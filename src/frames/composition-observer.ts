@@ -5,8 +5,8 @@
 
 import { composedParentOf } from '../analysis/composed-tree';
 import { isCustomElementName } from '../analysis/page-utilities';
-import type { Cancel } from '../shared/page-timers';
-import { pageTimers } from '../shared/page-timers';
+import { definedOnly } from '../shared/defined-only';
+import { type Cancel, pageTimers } from '../shared/page-timers';
 
 /** Frames an ancestor without a shadow root is watched for one before the next plan's sync must find it. */
 export const HYDRATION_FRAMES = 120;
@@ -45,13 +45,6 @@ export interface CompositionPlatform {
 export interface FollowedRoot {
   readonly observer: MutationObserver;
   readonly onSlotChange: (event: Event) => void;
-}
-
-/** The overrides that are given: one given as undefined keeps the default. */
-function definedOnly<T extends object>(overrides: Partial<T>): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(overrides).filter(([, value]) => value !== undefined),
-  ) as Partial<T>;
 }
 
 function defaultPlatform(): CompositionPlatform {

@@ -10,8 +10,8 @@ import { forgetImpacts } from '../motion/impact';
 import { installScriptedAnimationWatch, scriptedAnimationWatch } from '../motion/scripted-watch';
 import type { InnerScrollMode } from '../protocol/layout';
 import type { PageChanges } from '../protocol/plan';
-import type { Cancel } from '../shared/page-timers';
-import { pageTimers } from '../shared/page-timers';
+import { definedOnly } from '../shared/defined-only';
+import { type Cancel, pageTimers } from '../shared/page-timers';
 import type { MutationJudgement, PageWatchPort } from './collaborators';
 import { CompositionObserver, type CompositionPlatform } from './composition-observer';
 import { SizeObservations } from './size-observations';
@@ -175,13 +175,6 @@ export interface PageWatchPlatform {
   createStyleScope(hasShadowRoots: () => boolean, doc: Document): PageStyleScope;
   /** Registry and frame overrides for the composition observer. */
   composition: Partial<CompositionPlatform>;
-}
-
-/** The overrides that are given: one given as undefined keeps the default. */
-function definedOnly<T extends object>(overrides: Partial<T>): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(overrides).filter(([, value]) => value !== undefined),
-  ) as Partial<T>;
 }
 
 function defaultPlatform(): PageWatchPlatform {

@@ -1,9 +1,10 @@
 // The native link carries the frame loop's plans to native and keeps track of what native has confirmed. A
 // plan that native already shows, or is about to show, is not sent again; a new one is stamped, fenced
 // against web paint where needed, preceded by a retirement, delayed until web paint has caught up, and once
-// native replies, its planes and geometry are recorded, the elements are told that it was applied, and those
-// who waited for it are settled. The link also owns the per-session state that a transport reset forgets,
-// the enclave status, the refusal ledger and the scroll offset follower.
+// native replies, its planes and geometry are recorded (`ShownLayouts`, which answers what native shows), the
+// elements are told that it was applied (`LayoutRecipients`), and those who waited for it are settled. The link
+// also owns the per-session state that a transport reset forgets, the enclave status, the refusal ledger and
+// the scroll offset follower.
 
 import { composedParentOf } from '../analysis/composed-tree';
 import type { Capabilities, InnerScrollMode, Plane } from '../protocol/layout';

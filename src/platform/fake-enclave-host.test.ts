@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { registerPlugin } from './bridge';
 import { createFakeEnclaveHost, type FakeEnclaveHostOptions, MALFORMED_LAYOUT } from './fake-enclave-host';
-import { describeNativeHostConformance } from './native-host-conformance';
+import { describeNativeHostConformance } from './test-native-host-conformance';
 
 const forms: [string, FakeEnclaveHostOptions][] = [
   ['dedicated plugin on Android', { form: 'dedicated', platform: 'android' }],

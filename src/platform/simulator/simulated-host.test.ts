@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type BridgePlugin, isPluginAvailable, registerPlugin } from '../bridge';
 import { CameraResultType, setupCamera } from '../camera';
-import { describeNativeHostConformance } from '../native-host-conformance';
 import { StatusBarStyle, setupStatusBar } from '../status-bar';
+import { describeNativeHostConformance } from '../test-native-host-conformance';
 import { shownFence } from './paint-fence';
 import {
   BUTTON_ERROR_EVENT,

@@ -22,7 +22,7 @@ import {
   type NativeOperation,
   REFUSED_ENCLAVES,
 } from '../fake-enclave-host';
-import type { NativeHostUnderTest } from '../native-host-conformance';
+import type { NativeHostStandIn } from '../native-host-stand-in';
 import {
   DEFAULT_FIRST_FRAME_EVENT,
   DEVICE_COMPONENTS_HOOK,
@@ -88,7 +88,7 @@ export interface NativeScene {
   offsets: ScrollFollower;
 }
 
-export interface SimulatedHost extends NativeHostUnderTest {
+export interface SimulatedHost extends NativeHostStandIn {
   readonly form: FakeHostForm;
   readonly platform: 'android' | 'ios';
   readonly settings: Readonly<SimulatedHostSettings>;

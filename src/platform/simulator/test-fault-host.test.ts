@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type BridgePlugin, registerPlugin } from '../bridge';
 import type { NativeOperation } from '../fake-enclave-host';
-import { describeNativeHostConformance } from '../native-host-conformance';
+import { describeNativeHostConformance } from '../test-native-host-conformance';
 import {
   ANDROID_CHANNEL_PREFIX,
   createFaultHost,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { BackgroundPaint } from '../../analysis/backgrounds';
 import type { Rect } from '../../analysis/geometry';
+import { RUNTIME_MASK_PROPERTIES } from '../../analysis/runtime-marks';
 import { screenshotPixels } from '../../test-screenshot';
 import {
   type BackgroundDescription,
@@ -8,7 +9,6 @@ import {
   type ClipDescription,
   clipStyles,
   inOwnPixels,
-  MASK_PROPERTIES,
   MAX_BACKGROUND_LAYERS,
   maskRejectionSignature,
   needsUnionMask,
@@ -275,7 +275,7 @@ describe('maskRejectionSignature', () => {
     const parsed: unknown = JSON.parse(first);
     expect(parsed).toEqual([
       el.style.cssText,
-      ...MASK_PROPERTIES.map((name) => getComputedStyle(el).getPropertyValue(name)),
+      ...RUNTIME_MASK_PROPERTIES.map((name) => getComputedStyle(el).getPropertyValue(name)),
     ]);
     expect(maskRejectionSignature(el)).toBe(first);
     el.style.setProperty('mask-size', '50% 50%');

@@ -21,6 +21,7 @@ import {
   knockoutMaskDocument,
   knockoutPath,
 } from '../../analysis/holes';
+import { RUNTIME_MASK_PROPERTIES } from '../../analysis/runtime-marks';
 import { round2 } from '../../shared/rounding';
 
 /** CSS property names to the values to write, in writing order. */
@@ -51,18 +52,6 @@ export interface DrawnScale {
 
 /** More background layers than this are not written: the background cannot be made of gradients. */
 export const MAX_BACKGROUND_LAYERS = 512;
-
-/** The computed mask properties whose values make up a mask rejection signature, in this order. */
-export const MASK_PROPERTIES = [
-  'mask-image',
-  'mask-size',
-  'mask-position',
-  'mask-repeat',
-  'mask-mode',
-  'mask-composite',
-  'mask-clip',
-  'mask-origin',
-] as const;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -256,7 +245,10 @@ export function maskRejectionSignature(element: Element): string {
   const inline = element instanceof HTMLElement || element instanceof SVGElement ? element.style.cssText : '';
   const view = element.ownerDocument.defaultView ?? window;
   const computed = view.getComputedStyle(element);
-  return JSON.stringify([inline, ...MASK_PROPERTIES.map((property) => computed.getPropertyValue(property))]);
+  return JSON.stringify([
+    inline,
+    ...RUNTIME_MASK_PROPERTIES.map((property) => computed.getPropertyValue(property)),
+  ]);
 }
 
 function scaledAbout(rect: Rect, frame: Rect, scale: DrawnScale): Rect {

@@ -2,30 +2,9 @@
 // file: `describeNativeHostConformance('my host', () => createMyHost())`. The runtime relies on nothing more.
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getPlatform, isNativePlatform, isPluginAvailable, type NativeHost, registerPlugin } from './bridge';
+import { getPlatform, isNativePlatform, isPluginAvailable, registerPlugin } from './bridge';
 import type { NativeOperation } from './fake-enclave-host';
-
-/** A native host stand-in with the controls the suite drives it by. */
-export interface NativeHostUnderTest {
-  /** The host object the page sees under `zephraNativeHost`. */
-  readonly nativeHost: NativeHost;
-  /** The plugin carrying the operations, its method name for each, and the prefix of its event names. */
-  readonly pluginName: string;
-  readonly methods: Readonly<Record<NativeOperation, string>>;
-  readonly eventPrefix: string;
-  /** Puts the host on the page; returns the function that takes it away again. */
-  install(): () => void;
-  /** From now on refuse every layout that lists one of these enclaves. */
-  refuseEnclaves(enclaveIds: readonly string[]): void;
-  /** Fail the next reset. */
-  failNextReset(): void;
-  /** Emit an event of the view of `enclaveId`; false when native holds no such view. */
-  emitFromView(enclaveId: string, eventName: string, fields?: Record<string, unknown>): boolean;
-  /** The views native holds. */
-  views(): readonly { enclave: string; instance: number }[];
-  /** Stops whatever the host started. */
-  dispose?(): void;
-}
+import type { NativeHostStandIn } from './native-host-stand-in';
 
 const CAPABILITY_FLAGS = [
   'heldOffsets',
@@ -103,10 +82,10 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 /** Registers the tests that a native host stand-in made by `createHost` must pass. */
 export function describeNativeHostConformance(
   name: string,
-  createHost: () => NativeHostUnderTest | Promise<NativeHostUnderTest>,
+  createHost: () => NativeHostStandIn | Promise<NativeHostStandIn>,
 ): void {
   describe(`native host contract: ${name}`, () => {
-    let host: NativeHostUnderTest;
+    let host: NativeHostStandIn;
     let uninstall: () => void;
 
     const call = async (operation: NativeOperation, argument: unknown): Promise<unknown> => {
