@@ -47,7 +47,7 @@ export interface PaintPass {
 }
 
 /** Options of one pass. */
-export interface PassOptions {
+export interface PaintPassOptions {
   /** Changes the freshly measured records (for example into holding copies) before the writer sees them. */
   readonly records?: (records: EnclavePlacementRecord[]) => EnclavePlacementRecord[];
   /** Ids of layers passed as covered layers. */
@@ -63,7 +63,7 @@ export interface PaintScene {
   readonly writer: PaintWriter;
   readonly handles: PlannedHandle[];
   /** Measures layers and records as a planning pass does and lets the writer apply them. */
-  pass(options?: PassOptions): PaintPass;
+  pass(options?: PaintPassOptions): PaintPass;
 }
 
 const STYLE_ID = 'paint-test-style';
@@ -127,7 +127,7 @@ export function paintScene(
     () => [document.documentElement, document.body, ...document.body.querySelectorAll('*')],
     () => {},
   );
-  const pass = (options: PassOptions = {}): PaintPass =>
+  const pass = (options: PaintPassOptions = {}): PaintPass =>
     readingPass(() =>
       withStackingPass(() => {
         const layers = currentPass().withAnalysisScope(() => builder.build());
