@@ -227,6 +227,14 @@ function hasOpaquePlainBackground(layer: WebLayerRecord): boolean {
   return paint !== null && paint.image === 'none' && colorAlpha(paint.color) === 1;
 }
 
+// Every attribute with its value: what the page's style sheets can select the element by.
+function attributesText(el: Element): string {
+  return el
+    .getAttributeNames()
+    .map((name) => `${name}=${el.getAttribute(name)}`)
+    .join('\n');
+}
+
 /**
  * The frame coordinator's scene planner (`scene`). Everything that lasts across plans (held holes, page
  * handoffs, the targets animated last, the facts about them, and the samples of script-moved layers) lives
@@ -466,11 +474,13 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
       if (held) geometry.set(record.handle.enclaveId, held);
     }
     const { covered: coveredIds, curtain } = this.findCovers(records, layers);
+    const marked = this.ports.natives.map((handle) => [handle.el, attributesText(handle.el)] as const);
     const holds: ReadonlySet<PlannedHandle> = this.link.planned(records);
 
     resetStacking();
     // The link marked the enclave elements with attributes, which the page's style sheets may heed.
-    forgetStackingContexts(this.ports.natives.map((handle) => handle.el));
+    const remarked = marked.filter(([el, before]) => attributesText(el) !== before).map(([el]) => el);
+    if (remarked.length > 0) forgetStackingContexts(remarked);
     const stickyScrollers = this.inputs.capabilities.stickyScrollers === true;
     const payload = buildPayload(records, layers, effects, pass.canvasColor, {
       scrollOffsets: this.link.offsets,
