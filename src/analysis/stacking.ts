@@ -107,6 +107,115 @@ export function withStackingPass<T>(operation: () => T): T {
   }
 }
 
+// --- Stacking answers kept from one plan to the next -------------------------------------------------------
+//
+// A plan's pairwise orders, levels, phases and stacking contexts mostly hold for the next plan: what can change
+// them is told through `forgetKeptStacking` (the element and everything in its parent's subtree, since siblings
+// take part in ordering), seen in the `style` attributes they were read from, or comes with a top layer, an
+// animation or another viewport, which keep nothing.
+
+interface KeptStacking {
+  readonly caches: StackingCaches;
+  readonly contexts: WeakMap<Element, ContextAnswer>;
+  /** The page-wide inputs the answers were read under (the viewport, for media queries). */
+  readonly key: string;
+}
+
+let kept: KeptStacking | null = null;
+let changedSince: Element[] = [];
+// Beyond this many changed elements, checking what still holds costs about what reading it again does.
+const CHANGED_ELEMENTS_LIMIT = 2000;
+
+/**
+ * Keeps the stacking answers of the pass in force for the next plan made under `key`, unless a top layer
+ * was open. For use at the end of a plan, outside any write.
+ */
+export function keepStacking(key: string): void {
+  const pass = passCaches();
+  if (!pass || pass.anyTopLayerOpen === true) {
+    kept = null;
+    return;
+  }
+  for (const [element, row] of pass.pairs) {
+    if (!element.isConnected) pass.pairs.delete(element);
+    else for (const other of row.keys()) if (!other.isConnected) row.delete(other);
+  }
+  for (const element of pass.styles.keys()) if (!element.isConnected) pass.styles.delete(element);
+  kept = { caches: pass, contexts, key };
+  changedSince = [];
+}
+
+/**
+ * Forgets kept stacking answers that a change of `element` may have made wrong; without an element, all of
+ * them.
+ */
+export function forgetKeptStacking(element?: Element): void {
+  if (!kept) return;
+  if (!element || changedSince.length >= CHANGED_ELEMENTS_LIMIT) {
+    kept = null;
+    changedSince = [];
+    return;
+  }
+  changedSince.push(element);
+}
+
+/**
+ * Takes up the answers kept by the last plan in the pass in force, when they were kept under `key`, nothing
+ * has been read in this pass yet, no top layer is open and the plan has no animation: gives whether it did.
+ */
+export function resumeKeptStacking(key: string): boolean {
+  const cell = currentPass().stacking;
+  const taken = kept;
+  kept = null;
+  const changed = changedSince;
+  changedSince = [];
+  if (!cell || !taken || taken.key !== key) return false;
+  if (cell.caches.styles.size > 0 || cell.caches.pairs.size > 0 || anyTopLayerOpen()) return false;
+  const stale = new Set<Element>();
+  const around = (element: Element): void => {
+    const top = composedParent(element) ?? element;
+    if (stale.has(top)) return;
+    stale.add(top);
+    for (const below of composedDescendants(top)) stale.add(below);
+  };
+  for (const element of changed) around(element);
+  const caches = taken.caches;
+  for (const [element, style] of caches.styles) {
+    if (!element.isConnected || element.getAttribute('style') !== style) around(element);
+  }
+  for (const element of stale) {
+    caches.pairs.delete(element);
+    caches.zLevels.delete(element);
+    caches.phases.delete(element);
+    caches.styles.delete(element);
+    taken.contexts.delete(element);
+  }
+  if (stale.size > 0) {
+    for (const row of caches.pairs.values())
+      for (const other of row.keys()) if (stale.has(other)) row.delete(other);
+  }
+  caches.topLayer = new WeakMap();
+  caches.anyTopLayerOpen = false;
+  contexts = taken.contexts;
+  parentContexts = new WeakMap();
+  cell.caches = caches;
+  return true;
+}
+
+// Every element below `root` in the composed tree: its children, its shadow tree's, what its slots show,
+// and theirs.
+function* composedDescendants(root: Element): Iterable<Element> {
+  const stack: Element[] = [root];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node !== root) yield node;
+    for (let child = node.firstElementChild; child; child = child.nextElementSibling) stack.push(child);
+    const shadow = node.shadowRoot;
+    if (shadow)
+      for (let child = shadow.firstElementChild; child; child = child.nextElementSibling) stack.push(child);
+    if (node instanceof HTMLSlotElement) stack.push(...node.assignedElements({ flatten: true }));
+  }
+}
+
 /**
  * Forgets the stacking answers that the runtime's writes of inline styles may have changed: for use after
  * writing styles. The answers of a pass are all kept while every element they were read from has its `style`

@@ -25,8 +25,11 @@ import { currentPass, readingPass } from '../analysis/reading-pass';
 import type { ScrollPlacement } from '../analysis/scroll-placement';
 import {
   createsStackingContext,
+  forgetKeptStacking,
   forgetStackingContexts,
+  keepStacking,
   resetStacking,
+  resumeKeptStacking,
   topLayerElement,
   withStackingPass,
 } from '../analysis/stacking';
@@ -227,6 +230,11 @@ function hasOpaquePlainBackground(layer: WebLayerRecord): boolean {
   return paint !== null && paint.image === 'none' && colorAlpha(paint.color) === 1;
 }
 
+// What stacking answers kept from plan to plan depend on besides the page's elements: media queries.
+function stackingKey(): string {
+  return `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}`;
+}
+
 // Every attribute with its value: what the page's style sheets can select the element by.
 function attributesText(el: Element): string {
   return el
@@ -250,6 +258,8 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
   heldUnder: HeldUnder = new Map();
   pageHandoffs = new Map<Element, PageHandoff>();
   planEffects: readonly EffectRecord[] = [];
+  /** The enclaves' attributes when the last plan kept its stacking answers. */
+  private stackingMarks = new WeakMap<Element, string>();
   animatedTargets: Element[] = [];
   /** The last plan's fact about each animated target: its opacity is "1", its style only translates. */
   readonly descendantFacts = new WeakMap<Element, string>();
@@ -310,6 +320,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     }
     this.layerBuilder.forget(el);
     this.layerBuilder.forgetWalks(el, !keepDescendants);
+    forgetKeptStacking(el);
     this.layerBuilder.stickies.forgetFlowAround(el);
     forgetPseudoEscapes(el);
     // What lies under the element's ancestors changes with it.
@@ -348,6 +359,7 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
    */
   forgetKept(): void {
     this.layerBuilder.forget();
+    forgetKeptStacking();
     forgetPseudoEscapes();
     forgetContentSummary();
   }
@@ -440,6 +452,16 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     this.catchUp(showing);
 
     const effects = showing ? this.ports.effects.collect() : [];
+    // An animation may make or undo a stacking context as it runs: then nothing is kept from plan to plan.
+    if (effects.length === 0) {
+      // The runtime's own marks on an enclave reach no change report, and style sheets may select by them.
+      for (const handle of natives) {
+        if (this.stackingMarks.get(handle.el) !== attributesText(handle.el)) forgetKeptStacking(handle.el);
+      }
+      resumeKeptStacking(stackingKey());
+    } else {
+      forgetKeptStacking();
+    }
     this.planEffects = effects;
     this.forgetAnimated(effects);
     // An animation may end, holding its last state, before any plan collected it running: what lies around
@@ -493,6 +515,10 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
         ? { stickyMotion: (sticky, space) => this.layerBuilder.stickies.stickyMotion(sticky, space) }
         : {}),
     });
+    if (effects.length === 0) {
+      keepStacking(stackingKey());
+      this.stackingMarks = new WeakMap(natives.map((handle) => [handle.el, attributesText(handle.el)]));
+    }
     return { payload, covered: coveredIds, geometry, curtain, follow };
   }
 
