@@ -25,8 +25,11 @@ export function elementBounds(element: Element, box?: ClientBox): ClientBox {
   const scope = currentMeasureScope();
   const known = scope?.bounds.get(element);
   if (known) return known;
-  const read: ClientBox = element.getBoundingClientRect();
-  const bounds = adjuster ? adjuster(element, read) : read;
+  const measure = (): ClientBox => element.getBoundingClientRect();
+  let bounds: ClientBox;
+  if (!adjuster) bounds = measure();
+  else if (adjuster.read) bounds = adjuster.read(element, measure);
+  else bounds = adjuster(element, measure());
   scope?.bounds.set(element, bounds);
   return bounds;
 }
