@@ -457,6 +457,30 @@ export class MotionDescription {
     return { kx, ky, originX: origin.x, originY: origin.y };
   }
 
+  /**
+   * How far the sampled state moves the element by its own translations, in viewport pixels: its sampled less
+   * its current translation, through its parent's map. Zero when it is no target of a translation.
+   */
+  sampledOwnShift(element: Element): { x: number; y: number } {
+    let x = 0;
+    let y = 0;
+    for (const entry of this.entriesOf(element)) {
+      const geometry = entry.translation;
+      if (!geometry) continue;
+      const current = parseTranslateScale(
+        liveValue(element, geometry.property),
+        geometry.property,
+        geometry.width,
+        geometry.height,
+      );
+      if (!current) continue;
+      const shift = applyLinear(geometry.parent, geometry.x - current.x, geometry.y - current.y);
+      x += shift.x;
+      y += shift.y;
+    }
+    return { x, y };
+  }
+
   /** The computed values of the targets' transform properties that rebasing reads, read now. */
   private liveValues(targets: readonly Element[]): LiveValues {
     const live = new Map<Element, Map<TransformProperty, string>>();
