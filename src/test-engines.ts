@@ -91,7 +91,7 @@ const DIFFERENCES = {
     applies: chromiumBefore(150),
   },
   'plans-read-motion-apart': {
-    why: "Two open faults, not features of the engine, that show on WebKit because it resolves a running animation afresh whenever the page is read after its clock moved on, so the page moves within one task: a plan made while an animation the runtime does not describe (a rotation) moves an enclave reads it at several moments, so the same plan made just after it differs; and a sticky box's natural position undoes the element's current own transform from its box in the sampled state, so where the sticky element itself is animated it is off by the motion since sampling (on every engine) and read at several moments (on WebKit). The fixed sequences of the plan equality run still run on WebKit; its random run waits for the mends.",
+    why: "WebKit resolves a running animation afresh whenever the page is read after its clock moved on, so the page moves within one task: plans made one after the other while an animation the runtime does not describe (a rotation, or two composed on one element) moves an enclave see it at different moments. The plan equality run sets such plans side by side as plans of one page state, so its random run, which starts such animations, does not run on WebKit; its fixed sequences do.",
     applies: webkit,
   },
 } satisfies Record<string, Difference>;
