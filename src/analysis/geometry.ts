@@ -25,11 +25,12 @@ export function elementBounds(element: Element, box?: ClientBox): ClientBox {
   const scope = currentMeasureScope();
   const known = scope?.bounds.get(element);
   if (known) return known;
-  const measure = (): ClientBox => element.getBoundingClientRect();
   let bounds: ClientBox;
-  if (!adjuster) bounds = measure();
-  else if (adjuster.read) bounds = adjuster.read(element, measure);
-  else bounds = adjuster(element, measure());
+  if (adjuster?.read) bounds = adjuster.read(element, () => element.getBoundingClientRect());
+  else {
+    const read: ClientBox = element.getBoundingClientRect();
+    bounds = adjuster ? adjuster(element, read) : read;
+  }
   scope?.bounds.set(element, bounds);
   return bounds;
 }
