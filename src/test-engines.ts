@@ -91,7 +91,7 @@ const DIFFERENCES = {
     applies: chromiumBefore(150),
   },
   'plans-read-motion-apart': {
-    why: "WebKit resolves a running animation afresh whenever the page is read after its clock moved on, so the page moves within one task: plans made one after the other while an animation the runtime does not describe (a rotation, or two composed on one element) moves an enclave see it at different moments. The plan equality run sets such plans side by side as plans of one page state, so its random run, which starts such animations, does not run on WebKit; its fixed sequences do.",
+    why: 'WebKit resolves a running animation afresh whenever the page is read after its clock moved on, so the page moves within one task: plans made one after the other while an animation the runtime does not describe (a rotation, or two composed on one element) moves an enclave see it at different moments. The plan equality run sets such plans side by side as plans of one page state, so its random run, which starts such animations, does not run on WebKit; its fixed sequences do.',
     applies: webkit,
   },
 } satisfies Record<string, Difference>;
