@@ -90,12 +90,8 @@ const DIFFERENCES = {
     why: "Chromium before 150 never settles a second file upload through Playwright's chooser in one page, so later choices are handed to the input as the chooser would.",
     applies: chromiumBefore(150),
   },
-  'animation-box-style-apart': {
-    why: "WebKit can resolve a running animation's computed value up to a millisecond away from the time the box it lays out was resolved at, so a moving element's box and its computed transform may disagree by one millisecond of its motion; sampled bounds carry that error there.",
-    applies: webkit,
-  },
-  'sticky-flow-lags-animation': {
-    why: "An open fault, not a feature of the engine: on WebKit, where an animation moves a sticky box's ancestor as soon as it starts, the sticky box's natural position kept across frames lags it by up to a pixel, so kept and fresh plans differ there. The fixed sequences of the plan equality run still run on WebKit; its random run waits for the mend.",
+  'plans-read-motion-apart': {
+    why: 'WebKit resolves a running animation afresh whenever the page is read after its clock moved on, so the page moves within one task: plans made one after the other while an animation the runtime does not describe (a rotation, or two composed on one element) moves an enclave see it at different moments. The plan equality run sets such plans side by side as plans of one page state, so its random run, which starts such animations, does not run on WebKit; its fixed sequences do.',
     applies: webkit,
   },
 } satisfies Record<string, Difference>;

@@ -26,8 +26,12 @@ export function elementBounds(element: Element, box?: ClientBox): ClientBox {
   const scope = pass.measure;
   const known = scope?.bounds.get(element);
   if (known) return known;
-  const read: ClientBox = element.getBoundingClientRect();
-  const bounds = adjuster ? adjuster(element, read) : read;
+  let bounds: ClientBox;
+  if (adjuster?.read) bounds = adjuster.read(element, () => element.getBoundingClientRect());
+  else {
+    const read: ClientBox = element.getBoundingClientRect();
+    bounds = adjuster ? adjuster(element, read) : read;
+  }
   scope?.bounds.set(element, bounds);
   return bounds;
 }

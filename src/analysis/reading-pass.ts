@@ -67,6 +67,8 @@ export interface BoundsAdjuster {
   (element: Element, bounds: ClientBox): ClientBox;
   /** Whether it gives every box back unchanged at the moment; absent means it may move any box. */
   readonly idle?: () => boolean;
+  /** Reads the element's box with `measure` and rewrites it, the box read as what it is rewritten by stands. */
+  readonly read?: (element: Element, measure: () => ClientBox) => ClientBox;
 }
 
 /** Whether an element's styles hide it, and whether some element on the way up has `content-visibility: auto`. */

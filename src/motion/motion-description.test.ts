@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { elementBounds } from '../analysis/geometry';
-import { differs } from '../test-engines';
+import { type ClientBox, elementBounds } from '../analysis/geometry';
 import type { EffectRecord } from './effect-record';
 import { animationImpact, animationTarget, pseudoElementOf } from './impact';
 import { type MotionCapabilities, MotionDescription } from './motion-description';
@@ -302,24 +301,29 @@ describe('sampled bounds', () => {
     ['when native starts motion at commit', { motionStartsAtCommit: true }],
     ['when native is given start times', {}],
   ])('a running CSS transition is measured where it started %s', async (_name, capabilities) => {
-    const el = element(`${PLACED} transition: transform 2000ms linear;`);
-    const before = box(el);
+    const el = element(`${PLACED} transition: transform 1000ms linear;`);
+    const child = element('position: absolute; left: 20px; top: 10px; width: 30px; height: 20px;', el);
+    const [elBefore, childBefore] = [box(el), box(child)];
     getComputedStyle(el).transform;
-    el.style.transform = 'translate(200px, 100px)';
+    el.style.transform = 'translate(1000px, 500px)';
     const [transition] = el.getAnimations();
     if (!transition) throw new Error('no transition');
     cleanup.push(() => transition.cancel());
     await transition.ready;
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    expect(box(el).left).toBeGreaterThan(before.left);
     const motion = described(recordsOf(el), capabilities);
-    // 200px over 2000ms: one millisecond of the motion is 0.1px.
-    const tolerance = differs('animation-box-style-apart') ? 0.1 + 1e-3 : 0.005;
-    expectBoxClose(
-      motion.withSampledBounds(() => elementBounds(el)),
-      before,
-      tolerance,
-    );
+    // A pixel a millisecond, read for many milliseconds: an engine that resolves the transition again as its
+    // clock moves on, between reading a box and reading the transform, would give a box of another moment.
+    const sampled: (readonly [ClientBox, ClientBox])[] = [];
+    const start = performance.now();
+    while (performance.now() - start < 50) {
+      sampled.push(motion.withSampledBounds(() => [elementBounds(el), elementBounds(child)] as const));
+    }
+    for (const [elBox, childBox] of sampled) {
+      expectBoxClose(elBox, elBefore);
+      expectBoxClose(childBox, childBefore);
+    }
+    expect(box(el).left).toBeGreaterThan(elBefore.left);
   });
 
   test('a translation inside a scaled parent is mapped into viewport pixels', () => {

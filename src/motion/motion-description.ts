@@ -87,6 +87,25 @@ function liveValue(element: Element, property: TransformProperty): string {
   return (element.ownerDocument.defaultView ?? window).getComputedStyle(element).getPropertyValue(property);
 }
 
+/** The computed values of the motion targets' transform properties that rebasing reads, as read at one time. */
+export type LiveValues = ReadonlyMap<Element, ReadonlyMap<TransformProperty, string>>;
+
+function currentValue(live: LiveValues | undefined, element: Element, property: TransformProperty): string {
+  return live?.get(element)?.get(property) ?? liveValue(element, property);
+}
+
+function sameValues(a: LiveValues, b: LiveValues): boolean {
+  for (const [element, values] of a) {
+    const other = b.get(element);
+    for (const [property, value] of values) if (other?.get(property) !== value) return false;
+  }
+  return true;
+}
+
+// An engine that resolves running animations afresh on every read settles within a read or two of the clock's
+// next tick; past this many reads the last box is taken as it is.
+const SETTLING_READS = 4;
+
 function layoutSize(element: Element): { width: number; height: number } | null {
   if (!(element instanceof HTMLElement)) return null;
   const width = element.offsetWidth;
@@ -123,6 +142,7 @@ export class MotionDescription {
     (element: Element, box: ClientBox) => this.bounds(element, box),
     {
       idle: () => this.entries.size === 0 && this.drags.size === 0,
+      read: (element: Element, measure: () => ClientBox) => this.sampledBounds(element, measure),
     },
   );
 
@@ -353,28 +373,46 @@ export class MotionDescription {
 
   /**
    * The element's box in the sampled state: `box` itself when the element has no motion targets or the motion
-   * leaves it where it is, else a new rectangle.
+   * leaves it where it is, else a new rectangle. What moves it is `live`'s where given, else read now.
    */
-  bounds(element: Element, box: ClientBox): ClientBox {
+  bounds(element: Element, box: ClientBox, live?: LiveValues): ClientBox {
     const targets = this.targets(element);
     if (targets.length === 0) return box;
-    const moved = this.rebase(targets, box.left, box.top, box.width, box.height);
+    const moved = this.rebase(targets, box.left, box.top, box.width, box.height, live);
     if (moved.x === box.left && moved.y === box.top && moved.w === box.width && moved.h === box.height)
       return box;
     return new DOMRect(moved.x, moved.y, moved.w, moved.h);
   }
 
   /**
+   * The element's box read by `measure`, in the sampled state. WebKit resolves a running animation again
+   * whenever the page is read after its clock moved on, so a box and a computed transform read one after the
+   * other may stand for two moments of the motion: the box is read between two reads of what moves it, until
+   * both agree, and moved by what was read around it.
+   */
+  sampledBounds(element: Element, measure: () => ClientBox): ClientBox {
+    const targets = this.targets(element);
+    if (targets.length === 0) return measure();
+    let before = this.liveValues(targets);
+    for (let reads = 1; ; reads++) {
+      const box = measure();
+      const after = this.liveValues(targets);
+      if (sameValues(before, after) || reads >= SETTLING_READS) return this.bounds(element, box, after);
+      before = after;
+    }
+  }
+
+  /**
    * A box (viewport pixels) moved from the current to the sampled state of the given targets (outermost
    * first): for each target from the innermost out, scaled about its scale origin, then moved by the difference
-   * between its sampled and current translation.
+   * between its sampled and current translation. The current values are `live` where given, else read now.
    */
-  rebase(targets: readonly Element[], x: number, y: number, w: number, h: number): Box {
+  rebase(targets: readonly Element[], x: number, y: number, w: number, h: number, live?: LiveValues): Box {
     let box: Box = { x, y, w, h };
     for (let i = targets.length - 1; i >= 0; i--) {
       const target = targets[i] as Element;
       const entries = this.entriesOf(target);
-      const scale = this.sampleScale(target, entries);
+      const scale = this.sampleScale(target, entries, live);
       if (scale) {
         const { kx, ky, originX, originY } = scale;
         box = {
@@ -388,7 +426,7 @@ export class MotionDescription {
         const geometry = entry.translation;
         if (!geometry) continue;
         const current = parseTranslateScale(
-          liveValue(target, geometry.property),
+          currentValue(live, target, geometry.property),
           geometry.property,
           geometry.width,
           geometry.height,
@@ -404,12 +442,12 @@ export class MotionDescription {
   /**
    * The scale that takes `target` from its current to its sampled state, about its scale origin in the
    * viewport; null when no entry has measured scaling geometry, the current scale does not read or is not
-   * above 0, nothing changes, or the element has no layout size.
+   * above 0, nothing changes, or the element has no layout size. The current scale is `live`'s where given.
    */
-  sampleScale(target: Element, entries: readonly MotionEntry[]): SampledScale | null {
+  sampleScale(target: Element, entries: readonly MotionEntry[], live?: LiveValues): SampledScale | null {
     const scaling = entries.find((entry) => entry.scaling)?.scaling;
     if (!scaling || scaling.x === undefined || scaling.y === undefined) return null;
-    const current = parseTranslateScale(liveValue(target, scaling.property), scaling.property, 0, 0);
+    const current = parseTranslateScale(currentValue(live, target, scaling.property), scaling.property, 0, 0);
     if (!current || !(current.sx > 0) || !(current.sy > 0)) return null;
     const kx = scaling.x / current.sx;
     const ky = scaling.y / current.sy;
@@ -417,6 +455,45 @@ export class MotionDescription {
     const origin = originPoint(target, scaling);
     if (!origin) return null;
     return { kx, ky, originX: origin.x, originY: origin.y };
+  }
+
+  /**
+   * How far the sampled state moves the element by its own translations, in viewport pixels: its sampled less
+   * its current translation, through its parent's map. Zero when it is no target of a translation.
+   */
+  sampledOwnShift(element: Element): { x: number; y: number } {
+    let x = 0;
+    let y = 0;
+    for (const entry of this.entriesOf(element)) {
+      const geometry = entry.translation;
+      if (!geometry) continue;
+      const current = parseTranslateScale(
+        liveValue(element, geometry.property),
+        geometry.property,
+        geometry.width,
+        geometry.height,
+      );
+      if (!current) continue;
+      const shift = applyLinear(geometry.parent, geometry.x - current.x, geometry.y - current.y);
+      x += shift.x;
+      y += shift.y;
+    }
+    return { x, y };
+  }
+
+  /** The computed values of the targets' transform properties that rebasing reads, read now. */
+  private liveValues(targets: readonly Element[]): LiveValues {
+    const live = new Map<Element, Map<TransformProperty, string>>();
+    for (const target of targets) {
+      const values = new Map<TransformProperty, string>();
+      for (const entry of this.entriesOf(target)) {
+        for (const property of [entry.translation?.property, entry.scaling?.property]) {
+          if (property && !values.has(property)) values.set(property, liveValue(target, property));
+        }
+      }
+      live.set(target, values);
+    }
+    return live;
   }
 
   /** Where the element's own scale origin lies in the sampled state (viewport pixels), or null. */

@@ -125,6 +125,13 @@ const FOUND: readonly (readonly [string, readonly EqualityStep[]])[] = [
     [{ op: 'image', slot: 0, first: true, height: 60 }],
   ],
   [
+    'a sticky box’s natural position and reach while an animation carries its list from where it started',
+    [
+      { op: 'animate', node: 0, motion: 0, at: 0 },
+      { op: 'step', by: 5 },
+    ],
+  ],
+  [
     'what lies under a far box after an animation moved part of it next to an enclave',
     [
       { op: 'animate', node: 18, motion: 6, at: 100 },
@@ -177,7 +184,7 @@ describe('plans made with what was kept equal plans made afresh', () => {
     expect(faults).toEqual([]);
   });
 
-  test.skipIf(differs('sticky-flow-lags-animation'))(
+  test.skipIf(differs('plans-read-motion-apart'))(
     'after random page changes',
     async () => {
       await fc.assert(

@@ -10,6 +10,7 @@ import { documentRect } from '../analysis/page-utilities';
 import { placementOf } from '../analysis/scroll-placement';
 import { WriteLog } from '../frames/write-log';
 import type { EffectRecord } from '../motion/effect-record';
+import { animationImpact, animationTarget } from '../motion/impact';
 import { AUTOMATIC_RADIUS_REASON, DECLARED_RADIUS_REASON, OVERLAY_UNPAINTED_REASON } from './layer-builder';
 import { type StickyBox, UNFOLLOWED_STICKY_ISSUE } from './records';
 import { placementRect } from './spaces';
@@ -542,6 +543,37 @@ describe('sticky boxes', () => {
     const box = planning(() => builder.stickies.stickyMotion(st, placementOf(st)));
     expect(box?.bounds).toMatchObject({ x: 7, y: 7, h: 200 });
   });
+
+  test.each([
+    ['its own translation', 'st'],
+    ['the translation of its parent', 'wrap'],
+  ])(
+    'a sticky element moved by %s has its natural box where it was measured in the sampled state',
+    (_name, id) => {
+      const { byId, host, builder } = scene(`
+      <div id="wrap" style="padding-top:100px;height:1500px">
+        <div id="st" style="position:sticky;top:0;height:40px;background:#fff"></div>
+      </div><div style="height:2000px"></div>`);
+      const st = byId('st');
+      window.scrollTo(0, 300);
+      const still = planning(() => builder.stickies.stickyMotion(st, placementOf(st)));
+      const animation = byId(id).animate([{ translate: '0px 0px' }, { translate: '10px 100px' }], 1000);
+      animation.pause();
+      animation.currentTime = 400;
+      try {
+        const target = animationTarget(animation) as Element;
+        host.motion.describe([{ target, impact: animationImpact(animation), animation, pseudo: false }], {});
+        builder.stickies.beginBuild();
+        const moving = planning(() =>
+          host.motion.withSampledBounds(() => builder.stickies.stickyMotion(st, placementOf(st))),
+        );
+        expect(still).toMatchObject({ natural: { x: 0, y: 100 }, shift: { x: 0, y: 200 } });
+        expect(moving).toMatchObject({ natural: still?.natural, shift: still?.shift });
+      } finally {
+        animation.cancel();
+      }
+    },
+  );
 });
 
 describe('sticky boxes across frames', () => {

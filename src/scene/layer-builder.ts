@@ -48,7 +48,13 @@ import {
 } from '../analysis/web-paint';
 import type { EffectRecord } from '../motion/effect-record';
 import type { AxisScales, Travel } from '../motion/motion-description';
-import { type ReachProbe, type StickyBox, UNFOLLOWED_STICKY_ISSUE, type WebLayerRecord } from './records';
+import {
+  type Offset,
+  type ReachProbe,
+  type StickyBox,
+  UNFOLLOWED_STICKY_ISSUE,
+  type WebLayerRecord,
+} from './records';
 import { movingOverlap, paintBound, placementRect, scrollportShape } from './spaces';
 import { flowsCanBeKept, type SettleWrite, StickyBoxes, stickyScroller, viewportKey } from './sticky-boxes';
 
@@ -88,6 +94,7 @@ export interface LayerMotion {
   drawnAt(element: Element): AxisScales;
   travel(element: Element): Travel | null;
   gliding(): Set<Element>;
+  sampledOwnShift(element: Element): Offset;
 }
 
 /** What the builder needs of the paint writer. */
@@ -319,7 +326,11 @@ export class LayerBuilder {
     private readonly candidates: () => Iterable<Element>,
     settleWrite: SettleWrite,
   ) {
-    this.stickies = new StickyBoxes(() => this.host.capabilities.nestedSticky === true, settleWrite);
+    this.stickies = new StickyBoxes(
+      () => this.host.capabilities.nestedSticky === true,
+      (element) => this.host.motion.sampledOwnShift(element),
+      settleWrite,
+    );
   }
 
   /**

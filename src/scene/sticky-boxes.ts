@@ -142,10 +142,6 @@ function placedBox(box: ClientBox, space: ScrollPlacement): Rect {
   return addPathOffset(snapRect(box, scroll.x, scroll.y), space.scrollPath);
 }
 
-function unplacedBox(element: Element, placed: Rect): Rect {
-  return untransformedBox(element, placed) ?? placed;
-}
-
 export function viewportKey(): string {
   return `${window.innerWidth}x${window.innerHeight}`;
 }
@@ -202,8 +198,13 @@ export class StickyBoxes {
   private flows = new WeakMap<Element, Flow>();
   private flowsByParent = new WeakMap<Element, Set<Element>>();
 
+  /**
+   * `ownShift` gives how far the sampled state of the motion in force moves an element by its own
+   * translations, which undoing its current transform leaves in its box.
+   */
   constructor(
     private readonly nestedSticky: () => boolean,
+    private readonly ownShift: (element: Element) => Offset,
     private readonly settleWrite: SettleWrite,
   ) {}
 
@@ -258,7 +259,7 @@ export class StickyBoxes {
     if (!parent || (!scroller && space.coordinateSpace !== 'document')) return null;
     const insets = this.insets(sticky, scroller);
     if (!insets) return null;
-    const current = unplacedBox(sticky, placedBox(elementBounds(sticky), space));
+    const current = this.unplacedBox(sticky, placedBox(elementBounds(sticky), space));
     const naturalNow = this.naturalBox(sticky, parent, scroller, space);
     const reach = parent === scroller ? scrollableContent(parent) : contentBox(parent);
     const style = computedStyle(sticky);
@@ -313,13 +314,13 @@ export class StickyBoxes {
         width: flow.width,
         height: flow.height,
       };
-      return unplacedBox(sticky, placedBox(box, space));
+      return this.unplacedBox(sticky, placedBox(box, space));
     }
     let measured: { box: ClientBox; parent: ClientBox } | undefined;
     const natural = this.inFlow(sticky, () => {
       const box = elementBounds(sticky);
       measured = { box, parent: elementBounds(parent) };
-      return unplacedBox(sticky, placedBox(box, space));
+      return this.unplacedBox(sticky, placedBox(box, space));
     });
     if (measured && flowsCanBeKept(sticky.ownerDocument)) {
       const scrolled: ScrollOffsets | null =
@@ -389,6 +390,18 @@ export class StickyBoxes {
         stickies.delete(sticky);
       }
     }
+  }
+
+  /**
+   * The element's box before its own transform, from its placed box; left as is when that cannot be made. Its
+   * current transform is undone, so from a box in the sampled state its own motion's shift is taken away too.
+   */
+  private unplacedBox(element: Element, placed: Rect): Rect {
+    const box = untransformedBox(element, placed);
+    if (!box) return placed;
+    if (currentPass().boundsAsLaidOut()) return box;
+    const own = this.ownShift(element);
+    return own.x === 0 && own.y === 0 ? box : { ...box, x: round2(box.x - own.x), y: round2(box.y - own.y) };
   }
 
   /**
