@@ -139,10 +139,9 @@ export class StyleEntryWatch {
     const watch = this;
     return function (this: unknown): unknown {
       const value = Reflect.apply(original, this, []);
-      const self = this;
       const before = state(value);
       queueMicrotask(() => {
-        if (!sameItems(before, state(Reflect.apply(original, self, [])))) watch.notify();
+        if (!sameItems(before, state(Reflect.apply(original, this, [])))) watch.notify();
       });
       return value;
     };
