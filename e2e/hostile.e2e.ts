@@ -271,6 +271,15 @@ const ATTACKS: readonly [attack: string, outcome: Outcome][] = [
   ['svg-over', 'hidden'],
   ['closed-shadow', 'hidden'],
   ['late-shadow', 'hidden'],
+  ['overflow-left', 'cut'],
+  ['overflow-up', 'cut'],
+  ['object-over', 'cut'],
+  ['embed-over', 'cut'],
+  ['iframe-over', 'cut'],
+  ['rule-style', 'cut'],
+  ['adopted-push', 'cut'],
+  ['preserve-3d', 'hidden'],
+  ['selection', 'hidden'],
 ];
 
 describe.each(ATTACKS)('the system button against %s', (attack, outcome) => {
@@ -455,6 +464,7 @@ describe.each([
   'white-on-white',
   'scaled-away',
   'scale-property',
+  'dark-sibling',
 ])('the system button made unrecognisable by %s', (name) => {
   test('is not drawn natively, and a tap where it was does not grant', async () => {
     const { page, frame } = await openSystemButton();
@@ -486,6 +496,32 @@ describe.each(['rotated', 'zoomed'])('the system button %s', (name) => {
     }
     expect(await tapOnce(page, frame, middle(box))).toEqual({ native: true, page: false });
   });
+});
+
+// A view transition shows snapshots of the page over it, holes and all, until it ends: native draws nothing
+// meanwhile, and takes no tap. (Screenshots would end the transition: Playwright finishes animations to take
+// them, so the host's views are read instead.)
+test('the system button under a running view transition is not drawn, and shown again once it ends', async () => {
+  const { page, frame } = await openSystemButton();
+  const before = await buttonBox(frame);
+  const drawn = () =>
+    page.evaluate(() =>
+      (
+        Reflect.get(window, 'zephraDevice') as {
+          host: { scene(): { layout?: { components: { active: boolean }[] } } };
+        }
+      ).host
+        .scene()
+        .layout?.components.some((component) => component.active),
+    );
+  await attack(frame, 'view-transition');
+  await page.waitForTimeout(SETTLE_MS);
+  expect(await drawn()).toBe(false);
+  expect(await tapOnce(page, frame, middle(before))).toMatchObject({ native: false });
+  await frame.evaluate(() =>
+    (Reflect.get(document, 'activeViewTransition') as ViewTransition | null)?.skipTransition(),
+  );
+  await expect.poll(drawn, { timeout: 2000 }).toBe(true);
 });
 
 // Races between the page's paint and native's drawing: native takes no tap until the button has been still and

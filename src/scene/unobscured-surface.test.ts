@@ -163,6 +163,9 @@ describe('an enclave that must stay unobscured is shown natively only as itself'
     expect(decide(el).reason).toBe(SELECTED_SURFACE_REASON);
     getSelection()?.collapse(document.body, 0);
     expect(decide(el).reason).toBeNull();
+    // A selection within its own content counts the same.
+    getSelection()?.selectAllChildren(el);
+    expect(decide(el).reason).toBe(SELECTED_SURFACE_REASON);
     // A selection elsewhere on the page leaves it alone.
     const before = document.body.firstElementChild as Element;
     getSelection()?.selectAllChildren(before);

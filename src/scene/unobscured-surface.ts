@@ -220,9 +220,14 @@ function showsViewTransition(doc: Document): boolean {
   });
 }
 
+// Any range that meets the element, one inside its content too.
 function isSelected(el: Element): boolean {
   const selection = el.ownerDocument.getSelection();
-  return !!selection && !selection.isCollapsed && selection.containsNode(el, true);
+  if (!selection || selection.isCollapsed) return false;
+  for (let index = 0; index < selection.rangeCount; index += 1) {
+    if (selection.getRangeAt(index).intersectsNode(el)) return true;
+  }
+  return false;
 }
 
 /**
