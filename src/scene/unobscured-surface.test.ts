@@ -177,6 +177,8 @@ describe('an enclave that must stay unobscured is shown natively only as itself'
     async () => {
       const el = page(`<div id="e" style="${FACE}"></div>`)('e');
       const transition = document.startViewTransition(() => undefined);
+      // Skipped, it rejects its `ready`.
+      transition.ready.catch(() => undefined);
       expect(decide(el).reason).toBe(TRANSITION_SURFACE_REASON);
       transition.skipTransition();
       await transition.finished.catch(() => undefined);
