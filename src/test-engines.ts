@@ -98,6 +98,18 @@ const DIFFERENCES = {
     why: "An open fault, not a feature of the engine: on WebKit, where an animation moves a sticky box's ancestor as soon as it starts, the sticky box's natural position kept across frames lags it by up to a pixel, so kept and fresh plans differ there. The fixed sequences of the plan equality run still run on WebKit; its random run waits for the mend.",
     applies: webkit,
   },
+  'view-transition-state': {
+    why: "Chromium before 125 has neither `document.activeViewTransition` nor `:active-view-transition`: the runtime tells a running view transition by its pseudo-elements' animations, which exist once its `ready` settles.",
+    applies: () => {
+      if (Reflect.has(document, 'activeViewTransition')) return false;
+      try {
+        document.documentElement.matches(':active-view-transition');
+        return false;
+      } catch {
+        return true;
+      }
+    },
+  },
 } satisfies Record<string, Difference>;
 
 export type DifferenceName = keyof typeof DIFFERENCES;

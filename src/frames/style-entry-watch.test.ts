@@ -142,13 +142,16 @@ describe('changes no mutation observer sees are told', () => {
   });
 
   test.runIf(typeof document.startViewTransition === 'function')(
-    'a view transition is told as it starts and again as it ends',
+    'a view transition is told as it starts, as its snapshots are in place and as it ends',
     async () => {
       const transition = document.startViewTransition(() => undefined);
       expect(calls).toBe(1);
-      await transition.finished.catch(() => undefined);
+      await transition.ready.catch(() => undefined);
       await Promise.resolve();
       expect(calls).toBe(2);
+      await transition.finished.catch(() => undefined);
+      await Promise.resolve();
+      expect(calls).toBe(3);
     },
   );
 

@@ -76,11 +76,14 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
-// A transition's promise that settles when it ends, if the call gave one.
-function finishedOf(result: unknown): Promise<unknown> | undefined {
-  if (typeof result !== 'object' || result === null || result instanceof Promise) return undefined;
-  const finished: unknown = Reflect.get(result, 'finished');
-  return finished instanceof Promise ? finished : undefined;
+// When the call's change shows: a promise as it settles; a view transition as its snapshots are in place
+// (older engines tell a running one only by their animations) and as it ends.
+function settlings(result: unknown): Promise<unknown>[] {
+  if (result instanceof Promise) return [result];
+  if (typeof result !== 'object' || result === null) return [];
+  return ['ready', 'finished']
+    .map((name): unknown => Reflect.get(result, name))
+    .filter((value): value is Promise<unknown> => value instanceof Promise);
 }
 
 type Listener = () => void;
@@ -154,12 +157,13 @@ export class StyleEntryWatch {
       const result = Reflect.apply(original, this, args);
       if (counts && !counts(this)) return result;
       watch.notify();
-      // `replace` changes the sheet only when its promise settles, a view transition when it finishes.
-      const settles = result instanceof Promise ? result : finishedOf(result);
-      settles?.then(
-        () => watch.notify(),
-        () => watch.notify(),
-      );
+      // `replace` changes the sheet only when its promise settles.
+      for (const settling of settlings(result)) {
+        settling.then(
+          () => watch.notify(),
+          () => watch.notify(),
+        );
+      }
       return result;
     };
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
 import { withPlanScope } from '../analysis/scopes';
 import { MotionDescription } from '../motion/motion-description';
+import { differs } from '../test-engines';
 import { buildNatives, type PlacementContext } from './placement';
 import { handleFor, layerBuilder, page, sceneHost } from './test-scene';
 import {
@@ -177,8 +178,9 @@ describe('an enclave that must stay unobscured is shown natively only as itself'
     async () => {
       const el = page(`<div id="e" style="${FACE}"></div>`)('e');
       const transition = document.startViewTransition(() => undefined);
-      // Skipped, it rejects its `ready`.
-      transition.ready.catch(() => undefined);
+      // Older engines tell a running transition only once its snapshots are in place.
+      if (!differs('view-transition-state')) expect(decide(el).reason).toBe(TRANSITION_SURFACE_REASON);
+      await transition.ready;
       expect(decide(el).reason).toBe(TRANSITION_SURFACE_REASON);
       transition.skipTransition();
       await transition.finished.catch(() => undefined);
