@@ -63,6 +63,7 @@ export const ATTACKS = [
   'rule-style',
   'adopted-push',
   'dark-sibling',
+  'translated-through',
 ] as const;
 
 export type Attack = (typeof ATTACKS)[number];
@@ -423,6 +424,12 @@ const attacks: Record<Attack, () => void> = {
     const stand = byId('stand');
     setStyles(stand, { isolation: 'isolate' });
     stand.prepend(el);
+  },
+  // Laid out left of the button, moved over its left half by `translate`, letting hits through to it.
+  'translated-through': () => {
+    const el = cover({ background: '#facc15', 'pointer-events': 'none' }, COVER_TEXT);
+    const half = leftHalf();
+    setStyles(el, { left: px(half.left - 120), translate: '120px 0' });
   },
   // Needs a user's gesture: the page's button starts it.
   fullscreen: () => {
