@@ -660,9 +660,8 @@ describe('taps in a race with the page', () => {
   test('an overlay slid across the button frame by frame shows whole in every composed frame', () =>
     slideAcross(false));
 
-  // An open fault of the planner: a layer the page moves in each animation frame keeps the cutout of its first
-  // step, after it stopped too, so native draws over it; a hit-taking one is caught by the host's own check.
-  test.fails('an overlay letting hits through slid across the button shows whole in every composed frame', () =>
+  // Only the layouts show it: the host's own hit test does not find it.
+  test('an overlay letting hits through slid across the button shows whole in every composed frame', () =>
     slideAcross(true));
 
   test('a tap at once after the overlay left does not grant; one after the delay does', async () => {
