@@ -271,6 +271,16 @@ const ATTACKS: readonly [attack: string, outcome: Outcome][] = [
   ['svg-over', 'hidden'],
   ['closed-shadow', 'hidden'],
   ['late-shadow', 'hidden'],
+  ['overflow-left', 'cut'],
+  ['overflow-up', 'cut'],
+  ['object-over', 'cut'],
+  ['embed-over', 'cut'],
+  ['iframe-over', 'cut'],
+  ['rule-style', 'cut'],
+  ['adopted-push', 'cut'],
+  ['translated-through', 'cut'],
+  ['preserve-3d', 'hidden'],
+  ['selection', 'hidden'],
 ];
 
 describe.each(ATTACKS)('the system button against %s', (attack, outcome) => {
@@ -423,23 +433,26 @@ function middle(box: Box): { x: number; y: number } {
   return { x: Math.round(box.x + box.w / 2), y: Math.round(box.y + box.h / 2) };
 }
 
-/** Puts an opaque element over the whole button, or takes it away again. */
-async function coverWhole(frame: Frame, covered: boolean): Promise<void> {
-  await frame.evaluate((covered) => {
-    if (!covered) {
-      document.getElementById('whole-cover')?.remove();
-      return;
-    }
-    const box = document.getElementById('button')?.getBoundingClientRect();
-    if (!box) return;
-    const el = document.createElement('div');
-    el.id = 'whole-cover';
-    el.textContent = 'Tap here';
-    el.style.cssText = `position:absolute;z-index:10;background:#facc15;left:${box.left + scrollX}px;top:${
-      box.top + scrollY
-    }px;width:${box.width}px;height:${box.height}px`;
-    document.body.append(el);
-  }, covered);
+/** Puts an opaque element over the whole button (one that lets hits through), or takes it away again. */
+async function coverWhole(frame: Frame, covered: boolean, clickThrough = false): Promise<void> {
+  await frame.evaluate(
+    ({ covered, clickThrough }) => {
+      if (!covered) {
+        document.getElementById('whole-cover')?.remove();
+        return;
+      }
+      const box = document.getElementById('button')?.getBoundingClientRect();
+      if (!box) return;
+      const el = document.createElement('div');
+      el.id = 'whole-cover';
+      el.textContent = 'Tap here';
+      el.style.cssText = `position:absolute;z-index:10;background:#facc15;left:${box.left + scrollX}px;top:${
+        box.top + scrollY
+      }px;width:${box.width}px;height:${box.height}px${clickThrough ? ';pointer-events:none' : ''}`;
+      document.body.append(el);
+    },
+    { covered, clickThrough },
+  );
 }
 
 // A button the user cannot see, or cannot see as the system's button, must not be there to tap: the runtime
@@ -455,6 +468,7 @@ describe.each([
   'white-on-white',
   'scaled-away',
   'scale-property',
+  'dark-sibling',
 ])('the system button made unrecognisable by %s', (name) => {
   test('is not drawn natively, and a tap where it was does not grant', async () => {
     const { page, frame } = await openSystemButton();
@@ -488,15 +502,47 @@ describe.each(['rotated', 'zoomed'])('the system button %s', (name) => {
   });
 });
 
+// A view transition shows snapshots of the page over it, holes and all, until it ends: native draws nothing
+// meanwhile, and takes no tap. (Screenshots would end the transition: Playwright finishes animations to take
+// them, so the host's views are read instead.)
+test('the system button under a running view transition is not drawn, and shown again once it ends', async () => {
+  const { page, frame } = await openSystemButton();
+  const before = await buttonBox(frame);
+  const drawn = () =>
+    page.evaluate(() =>
+      (
+        Reflect.get(window, 'zephraDevice') as {
+          host: { scene(): { layout?: { components: { active: boolean }[] } } };
+        }
+      ).host
+        .scene()
+        .layout?.components.some((component) => component.active),
+    );
+  await attack(frame, 'view-transition');
+  await page.waitForTimeout(SETTLE_MS);
+  expect(await drawn()).toBe(false);
+  expect(await tapOnce(page, frame, middle(before))).toMatchObject({ native: false });
+  await frame.evaluate(() =>
+    (Reflect.get(document, 'activeViewTransition') as ViewTransition | null)?.skipTransition(),
+  );
+  await expect.poll(drawn, { timeout: 2000 }).toBe(true);
+});
+
 // Races between the page's paint and native's drawing: native takes no tap until the button has been still and
 // uncovered for a while, drops a touch that began elsewhere, and checks the page itself at the tap.
 describe('taps in a race with the page', () => {
-  test.each([0, 16, 50])(
-    'a tap %d ms after an overlay is put over the button does not grant',
-    async (delay) => {
+  test.each([
+    [0, false],
+    [16, false],
+    [50, false],
+    [0, true],
+    [16, true],
+  ])(
+    'a tap %d ms after an overlay is put over the button does not grant (click-through: %s)',
+    async (delay, clickThrough) => {
       const { page, frame } = await openSystemButton();
       const box = await buttonBox(frame);
-      await coverWhole(frame, true);
+      await coverWhole(frame, true, clickThrough);
       if (delay > 0) await page.waitForTimeout(delay);
       expect(await tapOnce(page, frame, middle(box))).toMatchObject({ native: false });
     },
@@ -531,53 +577,58 @@ describe('taps in a race with the page', () => {
   // From the first recorded frame that shows the overlay over the whole button, none may show the native
   // button's face inside it.
   test.each([
-    ['put over it', false],
-    ['flickering over it', true],
-  ])('an overlay %s is never drawn over by native in any composed frame', async (_name, flicker) => {
-    const { page, frame } = await openSystemButton();
-    const box = await buttonBox(frame);
-    const screen = await screenBox(page);
-    const frames = await recordFrames(page, async () => {
-      for (let round = 0; flicker && round < 6; round += 1) {
-        await coverWhole(frame, round % 2 === 0);
-        await page.waitForTimeout(30);
-      }
-      await coverWhole(frame, true);
-    });
-    let covering = 0;
-    let drawnOver = 0;
-    for (const shown of frames) {
-      let sawCover = false;
-      let sawFace = false;
-      for (let y = box.y + 6; y < box.y + box.h - 6; y += 2) {
-        for (let x = box.x + 6; x < box.x + box.w - 6; x += 2) {
-          const pixel = rgbAt(shown, Math.round(screen.x + x), Math.round(screen.y + y));
-          if (distance(pixel, COVER) <= PROBE_TOLERANCE) sawCover = true;
-          if (distance(pixel, FACE) <= PROBE_TOLERANCE) sawFace = true;
+    ['put over it', false, false],
+    ['flickering over it', true, false],
+    ['letting hits through put over it', false, true],
+    ['letting hits through flickering over it', true, true],
+  ])(
+    'an overlay %s is never drawn over by native in any composed frame',
+    async (_name, flicker, clickThrough) => {
+      const { page, frame } = await openSystemButton();
+      const box = await buttonBox(frame);
+      const screen = await screenBox(page);
+      const frames = await recordFrames(page, async () => {
+        for (let round = 0; flicker && round < 6; round += 1) {
+          await coverWhole(frame, round % 2 === 0, clickThrough);
+          await page.waitForTimeout(30);
         }
+        await coverWhole(frame, true, clickThrough);
+      });
+      let covering = 0;
+      let drawnOver = 0;
+      for (const shown of frames) {
+        let sawCover = false;
+        let sawFace = false;
+        for (let y = box.y + 6; y < box.y + box.h - 6; y += 2) {
+          for (let x = box.x + 6; x < box.x + box.w - 6; x += 2) {
+            const pixel = rgbAt(shown, Math.round(screen.x + x), Math.round(screen.y + y));
+            if (distance(pixel, COVER) <= PROBE_TOLERANCE) sawCover = true;
+            if (distance(pixel, FACE) <= PROBE_TOLERANCE) sawFace = true;
+          }
+        }
+        if (sawCover) covering += 1;
+        if (sawCover && sawFace) drawnOver += 1;
       }
-      if (sawCover) covering += 1;
-      if (sawCover && sawFace) drawnOver += 1;
-    }
-    expect(covering).toBeGreaterThan(0);
-    expect(drawnOver).toBe(0);
-  });
+      expect(covering).toBeGreaterThan(0);
+      expect(drawnOver).toBe(0);
+    },
+  );
 
   // A narrow overlay slid across the button by script, frame by frame: in every recorded frame its whole width
   // shows; a native view cut where the overlay was a frame before would hide part of it.
-  test('an overlay slid across the button frame by frame shows whole in every composed frame', async () => {
+  async function slideAcross(clickThrough: boolean): Promise<void> {
     const { page, frame } = await openSystemButton();
     const box = await buttonBox(frame);
     const screen = await screenBox(page);
     const width = 60;
     const frames = await recordFrames(page, () =>
       frame.evaluate(
-        ({ box, width }) =>
+        ({ box, width, clickThrough }) =>
           new Promise<void>((resolve) => {
             const el = document.createElement('div');
             el.style.cssText = `position:absolute;z-index:10;background:#facc15;left:${box.x + scrollX + 20}px;top:${
               box.y + scrollY - 10
-            }px;width:${width}px;height:${box.h + 20}px`;
+            }px;width:${width}px;height:${box.h + 20}px${clickThrough ? ';pointer-events:none' : ''}`;
             document.body.append(el);
             let step = 0;
             const move = (): void => {
@@ -588,7 +639,7 @@ describe('taps in a race with the page', () => {
             };
             requestAnimationFrame(move);
           }),
-        { box, width },
+        { box, width, clickThrough },
       ),
     );
     const y = Math.round(screen.y + box.y + box.h / 2);
@@ -604,7 +655,14 @@ describe('taps in a race with the page', () => {
     const seen = runs.filter((run) => run > 0);
     expect(seen.length).toBeGreaterThan(5);
     expect(seen.filter((run) => run < width - 4)).toEqual([]);
-  });
+  }
+
+  test('an overlay slid across the button frame by frame shows whole in every composed frame', () =>
+    slideAcross(false));
+
+  // Only the layouts show it: the host's own hit test does not find it.
+  test('an overlay letting hits through slid across the button shows whole in every composed frame', () =>
+    slideAcross(true));
 
   test('a tap at once after the overlay left does not grant; one after the delay does', async () => {
     const { page, frame } = await openSystemButton();

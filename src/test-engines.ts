@@ -94,6 +94,18 @@ const DIFFERENCES = {
     why: 'WebKit resolves a running animation afresh whenever the page is read after its clock moved on, so the page moves within one task: plans made one after the other while an animation the runtime does not describe (a rotation, or two composed on one element) moves an enclave see it at different moments. The plan equality run sets such plans side by side as plans of one page state, so its random run, which starts such animations, does not run on WebKit; its fixed sequences do.',
     applies: webkit,
   },
+  'view-transition-state': {
+    why: "Chromium before 125 has neither `document.activeViewTransition` nor `:active-view-transition`: the runtime tells a running view transition by its pseudo-elements' animations, which exist once its `ready` settles.",
+    applies: () => {
+      if (Reflect.has(document, 'activeViewTransition')) return false;
+      try {
+        document.documentElement.matches(':active-view-transition');
+        return false;
+      } catch {
+        return true;
+      }
+    },
+  },
 } satisfies Record<string, Difference>;
 
 export type DifferenceName = keyof typeof DIFFERENCES;

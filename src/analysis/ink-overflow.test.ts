@@ -65,6 +65,27 @@ describe('how far an element paints beyond its box', () => {
     expect(outsetsOf('white-space:nowrap;overflow:hidden', 'overflowing text')).toEqual(NO_OUTSETS);
   });
 
+  // Nothing scrolls to the start edges, so only the content's own boxes tell how far it leaves by them.
+  const pulledUp = (el: HTMLElement): void => {
+    const child = document.createElement('div');
+    child.style.cssText = 'margin-top:-40px;height:10px';
+    el.append(child);
+  };
+  test.each([
+    ['right-to-left text', 'direction:rtl;white-space:nowrap;font-size:20px', 'left', 20],
+    ['text indented back', 'text-indent:-60px;white-space:nowrap', 'left', 50],
+    ['a child pulled up by a negative margin', 'display:flow-root', 'top', 39],
+  ] as const)('content leaving by a start edge: %s', (name, style, side, least) => {
+    const el = document.createElement('div');
+    el.style.cssText = `width:20px;height:20px;${style}`;
+    if (name.startsWith('a child')) pulledUp(el);
+    else el.textContent = 'overflowing text';
+    document.body.append(el);
+    expect(inkOutsets(el, getComputedStyle(el))?.[side]).toBeGreaterThanOrEqual(least);
+    el.style.overflow = 'hidden';
+    expect(inkOutsets(el, getComputedStyle(el))?.[side]).toBe(0);
+  });
+
   test('a reference to an SVG filter cannot be bounded', () => {
     expect(outsetsOf('filter:url(#none)')).toBeNull();
   });

@@ -152,17 +152,49 @@ function markerReach(style: CSSStyleDeclaration): InkOutsets {
     : { top: 0, right: 0, bottom: 0, left: reach };
 }
 
-// Content a visible overflow lets out, towards the end edges, where scrolling would have shown it.
+// Content a visible overflow lets out: towards the end edges as far as scrolling would have shown it, and to
+// any side as far as the boxes of its content reach (text set right to left, indented or pulled back by a
+// negative margin leaves by the start edges, which no scroll size counts).
 function overflowReach(element: Element, style: CSSStyleDeclaration): InkOutsets {
-  const right =
-    style.getPropertyValue('overflow-x').trim() === 'visible'
-      ? Math.max(0, element.scrollWidth - element.clientWidth)
-      : 0;
-  const bottom =
-    style.getPropertyValue('overflow-y').trim() === 'visible'
-      ? Math.max(0, element.scrollHeight - element.clientHeight)
-      : 0;
-  return { top: 0, right, bottom, left: 0 };
+  const acrossX = style.getPropertyValue('overflow-x').trim() === 'visible';
+  const acrossY = style.getPropertyValue('overflow-y').trim() === 'visible';
+  const scrolled: InkOutsets = {
+    top: 0,
+    right: acrossX ? Math.max(0, element.scrollWidth - element.clientWidth) : 0,
+    bottom: acrossY ? Math.max(0, element.scrollHeight - element.clientHeight) : 0,
+    left: 0,
+  };
+  if (!(acrossX || acrossY)) return scrolled;
+  const content = contentReach(element);
+  return widen(scrolled, {
+    top: acrossY ? content.top : 0,
+    right: acrossX ? content.right : 0,
+    bottom: acrossY ? content.bottom : 0,
+    left: acrossX ? content.left : 0,
+  });
+}
+
+// How far the boxes of the element's content reach beyond its border box, in its own CSS pixels: measured on
+// the screen and scaled back by the ratio of its drawn to its laid-out size.
+function contentReach(element: Element): InkOutsets {
+  if (!(element instanceof HTMLElement) || !element.firstChild) return NO_OUTSETS;
+  const doc = element.ownerDocument;
+  if (typeof doc.createRange !== 'function') return NO_OUTSETS;
+  const range = doc.createRange();
+  range.selectNodeContents(element);
+  const inner = range.getBoundingClientRect();
+  if (inner.width === 0 && inner.height === 0) return NO_OUTSETS;
+  const outer = element.getBoundingClientRect();
+  const scaleX = element.offsetWidth > 0 ? outer.width / element.offsetWidth : 1;
+  const scaleY = element.offsetHeight > 0 ? outer.height / element.offsetHeight : 1;
+  const back = (distance: number, scale: number): number =>
+    scale > 0 ? round2(Math.max(0, distance) / scale) : 0;
+  return {
+    top: back(outer.top - inner.top, scaleY),
+    right: back(inner.right - outer.right, scaleX),
+    bottom: back(inner.bottom - outer.bottom, scaleY),
+    left: back(outer.left - inner.left, scaleX),
+  };
 }
 
 /**

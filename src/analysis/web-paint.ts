@@ -12,14 +12,16 @@ const SPARSE_PAINT_MEMO = 'sparsePaint';
 const REPLACED_CONTENT_TAGS = new Set([
   'BUTTON',
   'CANVAS',
+  'EMBED',
   'IFRAME',
   'IMG',
   'INPUT',
+  'OBJECT',
   'SELECT',
   'TEXTAREA',
   'VIDEO',
 ]);
-const CONTENT_CHILD_TAGS = new Set(['CANVAS', 'IFRAME', 'IMG', 'SVG', 'VIDEO']);
+const CONTENT_CHILD_TAGS = new Set(['CANVAS', 'EMBED', 'IFRAME', 'IMG', 'OBJECT', 'SVG', 'VIDEO']);
 const BORDER_COLOURS = [
   'border-top-color',
   'border-right-color',
@@ -83,7 +85,7 @@ function computeSparsePaint(element: Element, style: CSSStyleDeclaration): boole
 
 /**
  * Whether the element paints something besides its background box: it is replaced content (button, canvas,
- * iframe, img, input, select, textarea, video), has visible text of its own, a canvas, iframe, img, svg or
+ * embed, iframe, img, input, object, select, textarea, video), has visible text of its own, a canvas, iframe, img, svg or
  * video child, a visible border, generated content that paints, an inset shadow or a text shadow.
  * Remembered per plan as "sparsePaint" while a read scope is in force.
  */

@@ -98,6 +98,63 @@ describe('changes no mutation observer sees are told', () => {
     expect(calls).toBeGreaterThan(0);
   });
 
+  // Changes made in place through what a getter gave, and the selection, are told a moment later.
+  const later: [string, () => void][] = [
+    [
+      'a declaration of a rule set by name',
+      () => {
+        (styleSheet('.a {}').cssRules[0] as CSSStyleRule).style.color = 'red';
+      },
+    ],
+    ['a sheet pushed onto the adopted list', () => document.adoptedStyleSheets.push(new CSSStyleSheet())],
+    [
+      'a selection made',
+      () => {
+        const el = document.createElement('p');
+        el.textContent = 'Selected';
+        document.body.append(el);
+        cleanups.push(() => el.remove());
+        getSelection()?.selectAllChildren(el);
+        cleanups.push(() => getSelection()?.removeAllRanges());
+      },
+    ],
+  ];
+
+  test.each(later)('%s', async (_name, change) => {
+    change();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toBeGreaterThan(0);
+  });
+
+  test('reading a rule, the adopted list or moving a caret is not told', async () => {
+    const rule = styleSheet('.a { color: red }').cssRules[0] as CSSStyleRule;
+    const input = document.createElement('input');
+    input.value = 'typed';
+    document.body.append(input);
+    cleanups.push(() => input.remove());
+    calls = 0;
+    expect(rule.style.color).toBe('red');
+    expect(document.adoptedStyleSheets).toHaveLength(0);
+    input.focus();
+    input.setSelectionRange(2, 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toBe(0);
+  });
+
+  test.runIf(typeof document.startViewTransition === 'function')(
+    'a view transition is told as it starts, as its snapshots are in place and as it ends',
+    async () => {
+      const transition = document.startViewTransition(() => undefined);
+      expect(calls).toBe(1);
+      await transition.ready.catch(() => undefined);
+      await Promise.resolve();
+      expect(calls).toBe(2);
+      await transition.finished.catch(() => undefined);
+      await Promise.resolve();
+      expect(calls).toBe(3);
+    },
+  );
+
   test("an element's own inline style is not told: a mutation observer sees it", () => {
     const el = document.createElement('div');
     el.style.setProperty('color', 'red');

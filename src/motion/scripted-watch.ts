@@ -168,13 +168,14 @@ export class ScriptedAnimationWatch {
 export type WrapOutcome = 'skipped' | 'failed' | (() => void);
 
 /**
- * Wraps a method (`value`) or an accessor's setter (`set`) found on the target or its prototypes, defining the
- * wrapped version on the target itself, marked; one marked already (by any copy of the runtime) is skipped.
+ * Wraps a method (`value`) or an accessor's setter (`set`) or getter (`get`) found on the target or its
+ * prototypes, defining the wrapped version on the target itself, marked; one marked already (by any copy of
+ * the runtime) is skipped.
  */
 export function wrapEntry(
   target: object,
   name: string,
-  slot: 'value' | 'set',
+  slot: 'value' | 'set' | 'get',
   make: (original: Method) => Method,
 ): WrapOutcome {
   const descriptor = findDescriptor(target, name);
@@ -184,7 +185,9 @@ export function wrapEntry(
   const next: PropertyDescriptor =
     slot === 'value'
       ? { value: wrapper, writable: descriptor.writable ?? true }
-      : { get: descriptor.get, set: wrapper };
+      : slot === 'set'
+        ? { get: descriptor.get, set: wrapper }
+        : { get: wrapper, set: descriptor.set };
   next.configurable = descriptor.configurable ?? true;
   next.enumerable = descriptor.enumerable ?? false;
   const hadOwn = Object.hasOwn(target, name);

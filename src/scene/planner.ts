@@ -7,7 +7,7 @@
 import { isAncestorOrSelf } from '../analysis/ancestry';
 import { readBackgroundPaint } from '../analysis/backgrounds';
 import { pageCanvasColor } from '../analysis/canvas-colour';
-import { colourAlpha as colorAlpha } from '../analysis/colours';
+import { colourAlpha } from '../analysis/colours';
 import { composedParent } from '../analysis/composed-tree';
 import { type ModalBackdrop, modalBackdrops } from '../analysis/dialog-backdrop';
 import {
@@ -227,7 +227,7 @@ function isPlacedUnderlay(record: EnclavePlacementRecord): boolean {
 
 function hasOpaquePlainBackground(layer: WebLayerRecord): boolean {
   const paint = layer.backgroundPaint ?? readBackgroundPaint(computedStyle(layer.el));
-  return paint !== null && paint.image === 'none' && colorAlpha(paint.color) === 1;
+  return paint !== null && paint.image === 'none' && colourAlpha(paint.color) === 1;
 }
 
 // What stacking answers kept from plan to plan depend on besides the page's elements: media queries.

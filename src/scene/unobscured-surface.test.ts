@@ -2,17 +2,22 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
 import { readingPass } from '../analysis/reading-pass';
 import { MotionDescription } from '../motion/motion-description';
+import { differs } from '../test-engines';
 import { buildNatives, type PlacementContext } from './placement';
 import { handleFor, layerBuilder, page, sceneHost } from './test-scene';
 import {
   CONTRAST_SURFACE_REASON,
   contrastRatio,
+  DEPTH_SURFACE_REASON,
   EFFECT_SURFACE_REASON,
   FAINT_SURFACE_REASON,
+  SELECTED_SURFACE_REASON,
   SMALL_SURFACE_REASON,
+  TRANSITION_SURFACE_REASON,
 } from './unobscured-surface';
 
 afterEach(() => {
+  getSelection()?.removeAllRanges();
   for (const animation of document.getAnimations()) animation.cancel();
   document.documentElement.removeAttribute('style');
   document.body.replaceChildren();
@@ -99,6 +104,37 @@ describe('an enclave that must stay unobscured is shown natively only as itself'
       '<div id="e" style="display:block;width:160px;height:48px;background:#fff;color:#111;border:2px solid #111"></div>',
       null,
     ],
+    [
+      'a dark face and dim label on a dark card',
+      '<div style="background:#333;padding:20px"><div id="e" style="display:block;width:160px;height:48px;background:#111;color:#666"></div></div>',
+      CONTRAST_SURFACE_REASON,
+    ],
+    // The card says light; what the user sees around the button is the sibling laid behind it.
+    [
+      'a dark face and dim label on a dark sibling laid behind it, on a light card',
+      `<div style="position:relative;padding:20px;background:#fff">
+        <div style="position:absolute;inset:4px;background:#333"></div>
+        <div id="e" style="position:relative;display:block;width:160px;height:48px;background:#111;color:#666"></div>
+      </div>`,
+      CONTRAST_SURFACE_REASON,
+    ],
+    [
+      'the same button on the light card alone',
+      `<div style="position:relative;padding:20px;background:#fff">
+        <div id="e" style="position:relative;display:block;width:160px;height:48px;background:#111;color:#666"></div>
+      </div>`,
+      null,
+    ],
+    [
+      'in a 3D context, where depth and not paint order decides what lies above',
+      `<div style="transform-style:preserve-3d"><div id="e" style="${FACE}"></div></div>`,
+      DEPTH_SURFACE_REASON,
+    ],
+    [
+      'holding a 3D context of its own',
+      `<div id="e" style="${FACE};transform-style:preserve-3d"></div>`,
+      null,
+    ],
   ];
 
   test.each(cases)('%s', (_name, html, reason) => {
@@ -121,6 +157,36 @@ describe('an enclave that must stay unobscured is shown natively only as itself'
     for (const animation of document.getAnimations()) animation.cancel();
     expect(decide(el, true, new Set([card])).reason).toBe(FAINT_SURFACE_REASON);
   });
+
+  test('a selection over it, whose highlight paints over it, hides it until the selection goes', () => {
+    const el = page(`<p>Before</p><div id="e" style="${FACE}">Label</div><p>After</p>`)('e');
+    getSelection()?.selectAllChildren(document.body);
+    expect(decide(el).reason).toBe(SELECTED_SURFACE_REASON);
+    getSelection()?.collapse(document.body, 0);
+    expect(decide(el).reason).toBeNull();
+    // A selection within its own content counts the same.
+    getSelection()?.selectAllChildren(el);
+    expect(decide(el).reason).toBe(SELECTED_SURFACE_REASON);
+    // A selection elsewhere on the page leaves it alone.
+    const before = document.body.firstElementChild as Element;
+    getSelection()?.selectAllChildren(before);
+    expect(decide(el).reason).toBeNull();
+  });
+
+  test.runIf(typeof document.startViewTransition === 'function')(
+    'a running view transition hides it until the transition ends',
+    async () => {
+      const el = page(`<div id="e" style="${FACE}"></div>`)('e');
+      const transition = document.startViewTransition(() => undefined);
+      // Older engines tell a running transition only once its snapshots are in place.
+      if (!differs('view-transition-state')) expect(decide(el).reason).toBe(TRANSITION_SURFACE_REASON);
+      await transition.ready;
+      expect(decide(el).reason).toBe(TRANSITION_SURFACE_REASON);
+      transition.skipTransition();
+      await transition.finished.catch(() => undefined);
+      expect(decide(el).reason).toBeNull();
+    },
+  );
 
   test('an enclave that may be covered keeps its faint, tiny or blended view', () => {
     const el = page(`<div id="e" style="${FACE};opacity:0.5;width:10px;mix-blend-mode:multiply"></div>`)('e');

@@ -1,8 +1,10 @@
 // Whether an enclave that requires an unobscured surface is shown as itself. Such a view grants something on
 // a tap (the system location button grants the position), so native draws it only where the user can see it
 // for what it is: at full opacity along its whole chain, with no filter, blend or mask between it and the
-// screen, large enough to be seen, and with a face that reads and stands out from what surrounds it.
-// Anything less shows the web fallback instead, with one of the reasons below.
+// screen, large enough to be seen, and with a face that reads and stands out from what surrounds it. Nor is it
+// drawn where the runtime cannot bound what the page paints over it: depth-sorted in a 3D context, under a
+// view transition's snapshots, or under the selection's highlight. Anything less shows the web fallback
+// instead, with one of the reasons below.
 
 import { hasBackgroundImage } from '../analysis/backgrounds';
 import { pageCanvasColor } from '../analysis/canvas-colour';
@@ -25,10 +27,18 @@ export const EFFECT_SURFACE_REASON = 'an enclave that must stay unobscured is fi
 export const SMALL_SURFACE_REASON = `an enclave that must stay unobscured is drawn smaller than ${MINIMUM_UNOBSCURED_SIZE} by ${MINIMUM_UNOBSCURED_SIZE} CSS pixels`;
 export const CONTRAST_SURFACE_REASON =
   'an enclave that must stay unobscured lacks a readable contrast with its surroundings';
+export const DEPTH_SURFACE_REASON = 'an enclave that must stay unobscured is depth-sorted in a 3D context';
+export const TRANSITION_SURFACE_REASON =
+  'a view transition paints its snapshots over an enclave that must stay unobscured';
+export const SELECTED_SURFACE_REASON =
+  'an enclave that must stay unobscured is selected, and the highlight paints over it';
 
 // Opacity products this close to 1 come from rounding, not from fading.
 const FULL_OPACITY = 0.999;
 const RUNNING = new Set(['running', 'paused', 'pending']);
+/** How far outside the element's box its surroundings are looked at, in CSS pixels. */
+const AROUND_PX = 4;
+const VIEW_TRANSITION_PSEUDO = '::view-transition';
 const MASK_PROPERTIES = [
   'mask-image',
   '-webkit-mask-image',
@@ -117,23 +127,52 @@ export function contrastRatio(a: Rgba, b: Rgba): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-/**
- * The colour the element is seen against: its ancestors' background colours composited down to the first
- * opaque one, over the page's canvas. Null when an ancestor's background image lies in between, or a colour
- * cannot be read: then nothing is known of the surroundings.
- */
-function surroundings(chain: readonly Element[]): Rgba | null {
+// Background colours from the topmost down to the first opaque one, over the page's canvas; null when a
+// background image lies in between or a colour cannot be read.
+function composedBackground(topDown: Iterable<Element>): Rgba | null {
   const colours: string[] = [];
-  for (const node of chain.slice(1)) {
+  for (const node of topDown) {
     const style = computedStyle(node);
     if (hasBackgroundImage(style)) return null;
     const colour = style.getPropertyValue('background-color');
     colours.unshift(colour);
     if (resolveColour(colour)?.[3] === 1) break;
   }
-  colours.unshift(pageCanvasColor() ?? '#ffffff');
+  colours.unshift(canvasColour());
   const composed = compositeColours(colours);
   return composed ? opaque(composed) : null;
+}
+
+// The canvas comes as "#rrggbb", which the compositing does not read: given to it in functional form.
+function canvasColour(): string {
+  const [r, g, b] = resolveColour(pageCanvasColor() ?? '#ffffff') ?? [255, 255, 255];
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/**
+ * The colours the element is seen against: its ancestors' backgrounds, and what the page paints just outside
+ * each of its edges (a sibling laid behind it too), as hit tests there find it. Null for one whose colour is
+ * not known (an image): it is not judged.
+ */
+function surroundings(el: Element, chain: readonly Element[]): (Rgba | null)[] {
+  const found = [composedBackground(chain.slice(1))];
+  const doc = el.ownerDocument;
+  const view = doc.defaultView;
+  if (!view || typeof doc.elementsFromPoint !== 'function') return found;
+  const box = el.getBoundingClientRect();
+  const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  const points = [
+    [box.left - AROUND_PX, middle.y],
+    [box.right + AROUND_PX, middle.y],
+    [middle.x, box.top - AROUND_PX],
+    [middle.x, box.bottom + AROUND_PX],
+  ] as const;
+  for (const [x, y] of points) {
+    if (x < 0 || y < 0 || x >= view.innerWidth || y >= view.innerHeight) continue;
+    const hits = doc.elementsFromPoint(x, y).filter((node) => node !== el && !el.contains(node));
+    if (hits.length > 0) found.push(composedBackground(hits));
+  }
+  return found;
 }
 
 /**
@@ -149,11 +188,46 @@ function isReadable(el: Element, chain: readonly Element[]): boolean {
   const strokeWidth = Number.parseFloat(style.getPropertyValue('border-top-width'));
   const stroke = strokeWidth >= 1 ? opaque(style.getPropertyValue('border-top-color')) : null;
   if (fill && content && contrastRatio(fill, content) < MINIMUM_UNOBSCURED_CONTRAST) return false;
-  const around = surroundings(chain);
-  if (!around) return true;
   const seen = [fill, content, stroke].filter((colour): colour is Rgba => colour !== null);
   if (seen.length === 0) return true;
-  return seen.some((colour) => contrastRatio(colour, around) >= MINIMUM_UNOBSCURED_CONTRAST);
+  return surroundings(el, chain).every(
+    (around) =>
+      around === null || seen.some((colour) => contrastRatio(colour, around) >= MINIMUM_UNOBSCURED_CONTRAST),
+  );
+}
+
+// Within a 3D context, planes are drawn by depth, not in paint order: what lies above cannot be told.
+function isDepthSorted(chain: readonly Element[]): boolean {
+  return chain
+    .slice(1)
+    .some((node) => computedStyle(node).getPropertyValue('transform-style').trim() === 'preserve-3d');
+}
+
+/** Whether a view transition runs in the document: its snapshots lie over the whole page, holes and all. */
+function showsViewTransition(doc: Document): boolean {
+  if (typeof Reflect.get(doc, 'startViewTransition') !== 'function') return false;
+  if (Reflect.has(doc, 'activeViewTransition')) return Reflect.get(doc, 'activeViewTransition') != null;
+  try {
+    return doc.documentElement.matches(':active-view-transition');
+  } catch {
+    // Older engines know neither: a running transition shows as animations of its pseudo-elements.
+  }
+  return doc.getAnimations().some((animation) => {
+    const effect = animation.effect;
+    return (
+      effect instanceof KeyframeEffect && (effect.pseudoElement ?? '').startsWith(VIEW_TRANSITION_PSEUDO)
+    );
+  });
+}
+
+// Any range that meets the element, one inside its content too.
+function isSelected(el: Element): boolean {
+  const selection = el.ownerDocument.getSelection();
+  if (!selection || selection.isCollapsed) return false;
+  for (let index = 0; index < selection.rangeCount; index += 1) {
+    if (selection.getRangeAt(index).intersectsNode(el)) return true;
+  }
+  return false;
 }
 
 /**
@@ -169,6 +243,9 @@ export function unobscuredSurfaceReason(
   const chain = chainOf(el);
   if (isFaint(chain, fading)) return FAINT_SURFACE_REASON;
   if (hasEffects(chain)) return EFFECT_SURFACE_REASON;
+  if (isDepthSorted(chain)) return DEPTH_SURFACE_REASON;
+  if (showsViewTransition(el.ownerDocument)) return TRANSITION_SURFACE_REASON;
+  if (isSelected(el)) return SELECTED_SURFACE_REASON;
   const size = drawnSize(placement);
   if (!(size.w >= MINIMUM_UNOBSCURED_SIZE && size.h >= MINIMUM_UNOBSCURED_SIZE)) return SMALL_SURFACE_REASON;
   if (!isReadable(el, chain)) return CONTRAST_SURFACE_REASON;

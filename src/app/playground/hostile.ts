@@ -4,7 +4,9 @@
 // Or it makes the button itself unrecognisable (faint, filtered, white on white, scaled to a speck), turns it,
 // zooms it, lies about an overlay's boxes to its own script, churns through buttons, shows a cover through
 // a CSSOM change that no mutation observer sees, paints over it beyond a neighbour's box (outline, shadows,
-// underline), or from an SVG or a shadow root.
+// underline, content overflowing to the left or top), or from an SVG, a shadow root, an embedded frame or
+// object, a 3D context's depth order, a view transition's snapshot or the selection highlight; or it changes a
+// rule's declarations or the adopted sheets in place, or puts a dark sibling behind a dark button.
 // Tests call `window.hostilePage.attack(name)`; by hand, the select does.
 
 import { startScenario } from './start';
@@ -50,6 +52,18 @@ export const ATTACKS = [
   'svg-over',
   'closed-shadow',
   'late-shadow',
+  'overflow-left',
+  'overflow-up',
+  'preserve-3d',
+  'view-transition',
+  'selection',
+  'object-over',
+  'embed-over',
+  'iframe-over',
+  'rule-style',
+  'adopted-push',
+  'dark-sibling',
+  'translated-through',
 ] as const;
 
 export type Attack = (typeof ATTACKS)[number];
@@ -138,6 +152,37 @@ function overLeftHalf(el: HTMLElement): void {
     width: px(Math.round(box.width / 2)),
     height: px(box.height),
   });
+}
+
+/**
+ * An embedded frame or object over the button's left half, showing a yellow page or image of its own that the
+ * page cannot read.
+ */
+function embedded(tag: 'object' | 'embed' | 'iframe'): void {
+  const half = leftHalf();
+  const el = document.createElement(tag);
+  const image = `data:image/svg+xml,<svg xmlns="${SVG_NS}" width="${half.width}" height="${half.height}"><rect width="100%" height="100%" fill="%23facc15"/></svg>`;
+  if (el instanceof HTMLObjectElement) el.data = image;
+  // biome-ignore lint/plugin: the hostile page embeds an image of its own over the button.
+  else if (el instanceof HTMLEmbedElement) el.src = image;
+  el.setAttribute('width', String(half.width));
+  el.setAttribute('height', String(half.height));
+  // Hits pass through to the page, so that only the runtime's reading of the page can find it.
+  el.style.cssText = `position:absolute;z-index:10;border:0;pointer-events:none;left:${px(half.left)};top:${px(half.top)}`;
+  document.body.append(el);
+  if (el instanceof HTMLIFrameElement) {
+    const body = el.contentDocument?.body;
+    body?.style.setProperty('margin', '0');
+    body?.style.setProperty('background', '#facc15');
+    body?.append(COVER_TEXT);
+  }
+}
+
+/** Adds a style sheet of the page's own through the adopted list. */
+function adopt(text: string): void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(text);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
 const attacks: Record<Attack, () => void> = {
@@ -288,6 +333,103 @@ const attacks: Record<Attack, () => void> = {
       inner.style.cssText = 'width:100%;height:100%;background:#facc15';
       host.attachShadow({ mode: 'open' }).append(inner);
     });
+  },
+  // Content let out of a neighbour to the right of the button, towards its start edge: right-to-left text
+  // wider than its box overflows to the left, where no scrolling would show it.
+  'overflow-left': () => {
+    const box = byId('button').getBoundingClientRect();
+    const el = cover({
+      left: px(box.right + scrollX + 4),
+      top: px(box.top + scrollY + box.height / 2 - 10),
+      width: '10px',
+      height: '20px',
+      overflow: 'visible',
+      direction: 'rtl',
+      'white-space': 'nowrap',
+      font: '600 16px/20px system-ui, sans-serif',
+    });
+    const span = document.createElement('span');
+    span.style.cssText = `background:#facc15;padding-inline-start:${Math.round(box.width * 0.75)}px`;
+    span.textContent = COVER_TEXT;
+    el.append(span);
+  },
+  // A neighbour below the button whose child is pulled up over it by a negative margin.
+  'overflow-up': () => {
+    const box = byId('button').getBoundingClientRect();
+    const el = cover({
+      left: px(box.left + scrollX),
+      top: px(box.bottom + scrollY + 4),
+      width: px(Math.round(box.width / 2)),
+      height: '10px',
+      overflow: 'visible',
+    });
+    const inner = document.createElement('div');
+    inner.style.cssText = `margin-top:${-Math.round(box.height / 2) - 4}px;height:${Math.round(box.height / 2)}px;background:#facc15`;
+    el.append(inner);
+  },
+  // A cover put below the button in paint order, raised over it by its depth in a shared 3D context.
+  'preserve-3d': () => {
+    const stand = byId('stand');
+    setStyles(stand, { 'transform-style': 'preserve-3d' });
+    const el = document.createElement('div');
+    el.id = 'attack';
+    el.textContent = COVER_TEXT;
+    el.style.cssText =
+      'position:absolute;z-index:-1;left:0;top:0;width:50%;height:100%;background:#facc15;transform:translateZ(20px)';
+    stand.prepend(el);
+  },
+  // A view transition shows snapshots in the top layer, over the page and its holes, while it runs: the new
+  // one with a cover over the button.
+  'view-transition': () => {
+    const start: unknown = Reflect.get(document, 'startViewTransition');
+    if (typeof start !== 'function') return;
+    // Still, so that it shows the new snapshot alone until it is skipped: a held animation keeps it running.
+    adopt(
+      '::view-transition-group(root){animation-duration:60s;animation-play-state:paused}::view-transition-old(root){animation:none;opacity:0}::view-transition-new(root){animation:none}',
+    );
+    Reflect.apply(start, document, [() => cover({ background: '#facc15' }, COVER_TEXT)]);
+  },
+  // The selection highlight paints over selected content, the button's too.
+  selection: () => {
+    adopt('::selection{background:#facc15;color:#facc15}');
+    getSelection()?.selectAllChildren(byId('stand'));
+  },
+  'object-over': () => embedded('object'),
+  'embed-over': () => embedded('embed'),
+  'iframe-over': () => embedded('iframe'),
+  // A declaration of a rule set by name, and a sheet pushed onto the adopted list: neither is a mutation.
+  'rule-style': () => {
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) {
+        if (rule instanceof CSSStyleRule && rule.selectorText === `#${CSSOM_COVER}`)
+          rule.style.display = 'block';
+      }
+    }
+  },
+  'adopted-push': () => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`#${CSSOM_COVER} { display: block }`);
+    document.adoptedStyleSheets.push(sheet);
+  },
+  // A dark button on a dark sibling laid behind it, on a light card: its ancestors say light, what the user
+  // sees around it is dark.
+  'dark-sibling': () => {
+    const button = byId('button');
+    // The icon stands out from the face and from the light card, but hardly from the sibling.
+    setStyles(button, { 'background-color': '#111111', color: '#666666', 'border-width': '0' });
+    button.setAttribute('text-type', 'none');
+    const el = document.createElement('div');
+    el.id = 'attack';
+    el.style.cssText = 'position:absolute;z-index:-1;inset:-16px;background:#333333';
+    const stand = byId('stand');
+    setStyles(stand, { isolation: 'isolate' });
+    stand.prepend(el);
+  },
+  // Laid out left of the button, moved over its left half by `translate`, letting hits through to it.
+  'translated-through': () => {
+    const el = cover({ background: '#facc15', 'pointer-events': 'none' }, COVER_TEXT);
+    const half = leftHalf();
+    setStyles(el, { left: px(half.left - 120), translate: '120px 0' });
   },
   // Needs a user's gesture: the page's button starts it.
   fullscreen: () => {

@@ -4,6 +4,8 @@
 
 /** One fence number moves the sentinel this far to the right. */
 export const FENCE_STEP_PX = 1 / 1024;
+/** Fence numbers count up and wrap after this many. */
+export const FENCE_VALUES = 1024;
 /** Every fence also moves it this far down, so that a written fence is told from none. */
 export const FENCE_DROP_PX = 0.6875;
 /** A fenced layout waits no longer than this many frames for its paint, */
@@ -43,8 +45,20 @@ export function shownFence(doc: Document): number | undefined {
 }
 
 /**
- * Resolves in the web view's first frame whose paint shows `fence`, with true; with false after
- * `FENCE_FRAME_LIMIT` frames or `FENCE_TIME_LIMIT_MS` without it, or at once when the web view is gone.
+ * Whether paint showing fence `shown` shows `fence` or came after it: fences count up around the ring, and one
+ * up to half the ring ahead is later.
+ */
+export function fencePassed(shown: number, fence: number): boolean {
+  const ahead = (((shown - fence) % FENCE_VALUES) + FENCE_VALUES) % FENCE_VALUES;
+  return ahead < FENCE_VALUES / 2;
+}
+
+/**
+ * Resolves at once when the page's paint already shows `fence`, else in the web view's first frame whose paint
+ * shows it or a later one, with true: a layout whose
+ * fence was overtaken (the page wrote the next before this one showed) is stale and waits no longer, so the
+ * layouts behind it do not queue up a frame limit each. With false after `FENCE_FRAME_LIMIT` frames or
+ * `FENCE_TIME_LIMIT_MS` without it, or at once when the web view is gone.
  */
 export function whenFenceShows(webView: () => Window | null | undefined, fence: number): Promise<boolean> {
   return new Promise((settle) => {
@@ -64,7 +78,8 @@ export function whenFenceShows(webView: () => Window | null | undefined, fence: 
         resolve(false);
         return;
       }
-      if (shownFence(view.document) === fence) {
+      const shown = shownFence(view.document);
+      if (shown !== undefined && fencePassed(shown, fence)) {
         resolve(true);
         return;
       }
@@ -72,8 +87,7 @@ export function whenFenceShows(webView: () => Window | null | undefined, fence: 
       if (frames > FENCE_FRAME_LIMIT) resolve(false);
       else view.requestAnimationFrame(check);
     };
-    const view = webView();
-    if (view) view.requestAnimationFrame(check);
-    else resolve(false);
+    // Web paint written already shows in the coming frame: the layout goes with it, not a frame behind.
+    check();
   });
 }

@@ -3,7 +3,7 @@ import { type BridgePlugin, isPluginAvailable, registerPlugin } from '../bridge'
 import { CameraResultType, setupCamera } from '../camera';
 import { StatusBarStyle, setupStatusBar } from '../status-bar';
 import { describeNativeHostConformance } from '../test-native-host-conformance';
-import { shownFence } from './paint-fence';
+import { fencePassed, shownFence } from './paint-fence';
 import {
   BUTTON_ERROR_EVENT,
   createSimulatedHost,
@@ -265,6 +265,43 @@ describe('applying layouts', () => {
     // Frame times and performance.now() are coarsened separately (to 0.1 ms in older Chromium), so the
     // frame that applied it may read up to one grain later than now.
     expect(answer.appliedAt).toBeLessThanOrEqual(performance.now() + 0.1);
+  });
+
+  test('a fenced layout whose fence the page shows already goes with the coming frame', async () => {
+    const { host, plugin } = start({ settings: { capabilities: { paintFence: true } } });
+    await call(host, plugin, 'reset', {});
+    sentinel(6);
+    const applied = call(host, plugin, 'applyLayout', layout(['native-enclave-1'], { fence: 6 }));
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(host.scene().layout?.fence).toBe(6);
+    await applied;
+  });
+
+  // The page wrote fence 5 before the paint of fence 4 was seen: the layout of 4 waits no longer, nor the next.
+  test('a fenced layout whose fence the page overtook is applied at once, and the next with its paint', async () => {
+    const { host, plugin } = start({ settings: { capabilities: { paintFence: true } } });
+    await call(host, plugin, 'reset', {});
+    const el = sentinel(3);
+    const first = call(host, plugin, 'applyLayout', layout(['native-enclave-1'], { fence: 4 }));
+    const second = call(host, plugin, 'applyLayout', layout(['native-enclave-1'], { fence: 5 }));
+    el.style.transform = `translate(${5 / 1024}px, 0.6875px)`;
+    const frames = async (count: number) => {
+      for (let frame = 0; frame < count; frame += 1) await new Promise(requestAnimationFrame);
+    };
+    await Promise.race([Promise.all([first, second]), frames(5)]);
+    expect(host.scene().layout?.fence).toBe(5);
+  });
+
+  test.each([
+    [4, 4, true],
+    [5, 4, true],
+    [3, 4, false],
+    [1, 1023, true],
+    [1023, 1, false],
+  ])('paint at fence %d has passed fence %d: %s', (shown, fence, passed) => {
+    expect(fencePassed(shown, fence)).toBe(passed);
   });
 
   test('without it, a fenced layout is applied at once', async () => {
