@@ -723,6 +723,7 @@ export class LayerBuilder {
     const placement = placementOf(element);
     const rect = placementRect(element, placement);
     if (!hasArea(rect)) return true;
+    if (search.reaches(this.reachOf(element, rect, pageRect(element), placement, search))) return false;
     // An outline, an outer shadow or a border image may still reach beyond the box.
     const outsets = inkOutsets(element, computedStyle(element));
     const visual = outsets ? growByInk(pageRect(element), outsets) : documentRect();
@@ -904,10 +905,13 @@ export class LayerBuilder {
 
     const sticky = this.stickyOf(el, placement);
     const paintRect = sticky.box ? unionBounds(visualRect, sticky.box.reach) : visualRect;
-    // Ink beyond the box (an outline set off, a shadow's spread) reaches enclaves the box does not.
-    const outsets = inkOutsets(el, computedStyle(el));
-    const inked = outsets ? growByInk(paintRect, outsets) : documentRect();
-    if (!search.reaches({ ...reachProbe, paintRect: inked })) return null;
+    // Ink beyond the box (an outline set off, a shadow's spread) reaches enclaves the box does not; measuring
+    // it may cost a walk of all the content, so it is asked only of a box that reaches none by itself.
+    if (!search.reaches({ ...reachProbe, paintRect })) {
+      const outsets = inkOutsets(el, computedStyle(el));
+      const inked = outsets ? growByInk(paintRect, outsets) : documentRect();
+      if (!search.reaches({ ...reachProbe, paintRect: inked })) return null;
+    }
 
     const overlay = this.overlayClassification(el, entry, scroller, viewport);
     const drawn = this.host.motion.drawnAt(el);

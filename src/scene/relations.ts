@@ -230,10 +230,11 @@ export class EnclaveRelations {
     if (!seen) return [];
     const regions: Region[] = [];
     for (const layer of plan.layers) {
+      // Ink may cost a walk of all the layer's content: asked only of layers above.
+      if (!isVisible(layer.el) || !recordPaintsAbove(layer, native)) continue;
       const outsets = plan.inkOf(layer);
       if (outsets && !hasReach(outsets)) continue;
       if (outsets && !overlaps(growByInk(layer.visualRect, outsets), seen)) continue;
-      if (!isVisible(layer.el) || !recordPaintsAbove(layer, native)) continue;
       if (!outsets) {
         const own = plan.writer.nativeRegion(native);
         if (own) regions.push(own);
