@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { modalBackdrops } from '../analysis/dialog-backdrop';
 import { readingPass } from '../analysis/reading-pass';
@@ -13,6 +14,7 @@ import {
   FAINT_SURFACE_REASON,
   SELECTED_SURFACE_REASON,
   SMALL_SURFACE_REASON,
+  standsOutFromAnything,
   TRANSITION_SURFACE_REASON,
 } from './unobscured-surface';
 
@@ -201,5 +203,39 @@ describe('contrastRatio', () => {
     [[11, 87, 208, 1], [255, 255, 255, 1], 6.4],
   ] as const)('%j against %j is %d', (a, b, ratio) => {
     expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+  });
+});
+
+describe('a face that stands out from anything', () => {
+  type Colour = readonly [number, number, number, 1];
+  const colour = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255)).map(([r, g, b]): Colour => [r, g, b, 1]);
+
+  const WHITE: Colour = [255, 255, 255, 1];
+  test.each<[string, Colour[], boolean]>([
+    ['white on navy', [[10, 20, 60, 1], WHITE], true],
+    ['black and white', [[0, 0, 0, 1], WHITE], true],
+    ['white on blue, which a mid grey matches', [[11, 87, 208, 1], WHITE], false],
+    ['white alone', [WHITE], false],
+    [
+      'two light greys',
+      [
+        [230, 230, 230, 1],
+        [250, 250, 250, 1],
+      ],
+      false,
+    ],
+  ])('%s', (_name, colours, expected) => {
+    expect(standsOutFromAnything(colours)).toBe(expected);
+  });
+
+  // Where it says so, no surroundings may be found that every colour of the face falls short against.
+  test('is never wrong about a surrounding colour', () => {
+    fc.assert(
+      fc.property(fc.array(colour, { minLength: 1, maxLength: 3 }), colour, (face, around) => {
+        if (!standsOutFromAnything(face)) return;
+        expect(face.some((c) => contrastRatio(c, around) >= 3)).toBe(true);
+      }),
+      { seed: 22, numRuns: 2000 },
+    );
   });
 });

@@ -189,11 +189,29 @@ function isReadable(el: Element, chain: readonly Element[]): boolean {
   const stroke = strokeWidth >= 1 ? opaque(style.getPropertyValue('border-top-color')) : null;
   if (fill && content && contrastRatio(fill, content) < MINIMUM_UNOBSCURED_CONTRAST) return false;
   const seen = [fill, content, stroke].filter((colour): colour is Rgba => colour !== null);
-  if (seen.length === 0) return true;
+  if (seen.length === 0 || standsOutFromAnything(seen)) return true;
   return surroundings(el, chain).every(
     (around) =>
       around === null || seen.some((colour) => contrastRatio(colour, around) >= MINIMUM_UNOBSCURED_CONTRAST),
   );
+}
+
+/**
+ * Whether some colour of the face contrasts enough with any surroundings at all, so that what surrounds it
+ * need not be looked for (hit tests cost most on large pages). A colour of luminance L falls short exactly
+ * against a luminance strictly between (L + 0.05) / M − 0.05 and M (L + 0.05) − 0.05, M the minimum ratio: the
+ * face falls short somewhere only where those ranges of all its colours meet within 0 to 1.
+ */
+export function standsOutFromAnything(colours: readonly Rgba[]): boolean {
+  const ratio = MINIMUM_UNOBSCURED_CONTRAST;
+  let low = Number.NEGATIVE_INFINITY;
+  let high = Number.POSITIVE_INFINITY;
+  for (const colour of colours) {
+    const shifted = luminance(colour) + 0.05;
+    low = Math.max(low, shifted / ratio - 0.05);
+    high = Math.min(high, shifted * ratio - 0.05);
+  }
+  return !(high > low && high > 0 && low < 1);
 }
 
 // Within a 3D context, planes are drawn by depth, not in paint order: what lies above cannot be told.
