@@ -670,3 +670,32 @@ describe('paintOrder agrees with hit testing over random stacks', () => {
     );
   });
 });
+
+// A pass remembers the first answer for a pair and its opposite for the pair turned round, so an order that
+// is not antisymmetric would make the plan depend on which pair was asked first.
+describe('paintOrder is the same asked either way round', () => {
+  test('every pair of a random stack, each asked first in a pass of its own', () => {
+    fc.assert(
+      fc.property(fc.array(stackNode(2), { minLength: 1, maxLength: 3 }), (nodes) => {
+        document.body.replaceChildren();
+        resetStacking();
+        const root = document.body.appendChild(document.createElement('div'));
+        root.style.cssText = `${BOX}position:relative;isolation:isolate`;
+        for (const [index, node] of nodes.entries()) buildStack(node, root, `${index}`);
+        const elements = [...root.querySelectorAll('div')];
+        const wrong: string[] = [];
+        for (const [index, a] of elements.entries()) {
+          for (const b of elements.slice(index + 1)) {
+            const forward = withStackingPass(() => paintOrder(a, b));
+            const backward = withStackingPass(() => paintOrder(b, a));
+            if (Math.sign(forward) !== -Math.sign(backward)) {
+              wrong.push(`${stackLabels.get(a)} / ${stackLabels.get(b)}: ${forward}, ${backward}`);
+            }
+          }
+        }
+        expect(wrong).toEqual([]);
+      }),
+      { seed: 1803, numRuns: 200 },
+    );
+  });
+});
