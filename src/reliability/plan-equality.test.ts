@@ -110,6 +110,13 @@ async function run(steps: readonly Checked[]): Promise<{ differs: string[]; faul
 /** Sequences that found plans that differ, shrunk and kept as found. */
 const FOUND: readonly (readonly [string, readonly EqualityStep[]])[] = [
   [
+    'stacking kept from the last plan after an animation no plan saw run came to hold a fade',
+    [
+      { op: 'animate', node: 0, motion: 1, at: 100 },
+      { op: 'insert', kind: 0, slot: 13, first: false },
+    ],
+  ],
+  [
     'an absolute box in a card that clips it not, over the scroller’s enclave, planned again',
     [
       { op: 'image', slot: 0, first: false, height: 10 },

@@ -230,8 +230,12 @@ function hasOpaquePlainBackground(layer: WebLayerRecord): boolean {
   return paint !== null && paint.image === 'none' && colourAlpha(paint.color) === 1;
 }
 
-// What stacking answers kept from plan to plan depend on besides the page's elements: media queries.
-function stackingKey(): string {
+// What stacking answers kept from plan to plan depend on besides the page's elements: media queries. None
+// while any animation is in effect, running or held: its value may make or undo a stacking context, and one
+// held still is no effect of the plan.
+function stackingKey(): string | null {
+  const doc = globalThis.document;
+  if (typeof doc.getAnimations === 'function' && doc.getAnimations().length > 0) return null;
   return `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}`;
 }
 
@@ -452,13 +456,13 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
     this.catchUp(showing);
 
     const effects = showing ? this.ports.effects.collect() : [];
-    // An animation may make or undo a stacking context as it runs: then nothing is kept from plan to plan.
-    if (effects.length === 0) {
+    const stacking = effects.length === 0 ? stackingKey() : null;
+    if (stacking !== null) {
       // The runtime's own marks on an enclave reach no change report, and style sheets may select by them.
       for (const handle of natives) {
         if (this.stackingMarks.get(handle.el) !== attributesText(handle.el)) forgetKeptStacking(handle.el);
       }
-      resumeKeptStacking(stackingKey());
+      resumeKeptStacking(stacking);
     } else {
       forgetKeptStacking();
     }
@@ -515,8 +519,8 @@ export class ScenePlanner<H extends PlannedHandle = PlannedHandle> {
         ? { stickyMotion: (sticky, space) => this.layerBuilder.stickies.stickyMotion(sticky, space) }
         : {}),
     });
-    if (effects.length === 0) {
-      keepStacking(stackingKey());
+    if (stacking !== null) {
+      keepStacking(stacking);
       this.stackingMarks = new WeakMap(natives.map((handle) => [handle.el, attributesText(handle.el)]));
     }
     return { payload, covered: coveredIds, geometry, curtain, follow };
