@@ -153,6 +153,13 @@ function stringField(event: Event, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+// The state an animation holds still in, or null while it plays or has no effect.
+function heldState(animation: Animation): string | null {
+  if (animation.playState === 'finished') return 'finished';
+  if (animation.playState === 'paused' && !animation.pending) return `paused at ${animation.currentTime}`;
+  return null;
+}
+
 /**
  * The effects tracker (the frame coordinator's `effects`): lists the running animations of every frame,
  * collects effect records for the scene planner, holds newly started motion that native should follow until
@@ -176,8 +183,8 @@ export class EffectsTracker {
   private listed: Animation[] = [];
   private scriptedSeen = -1;
   private frameAnimations: Animation[] | null = null;
-  /** Finished animations whose targets `endedHolding` gave already. */
-  private readonly endsGiven = new WeakSet<Animation>();
+  /** The held state (finished, or paused at a time) in which `endedHolding` last gave each animation's target. */
+  private readonly endsGiven = new WeakMap<Animation, string>();
   private readonly paused = new Set<Animation>();
   private starting: MotionStart | null = null;
   // Start records the link took to deliver with its plan; their motion waits for the link, not for the clock.
@@ -280,9 +287,11 @@ export class EffectsTracker {
 
   // An animation runs when it plays, is about to, or is held by the tracker.
   /**
-   * The targets of animations that ended holding their last state (finished, their fill still in effect)
-   * and that no earlier call gave: their elements moved or were restyled without a mutation, perhaps between
-   * two frames that never listed the animation running. Each such animation is given once.
+   * The targets of animations that came to hold a state since an earlier call gave them: ended holding their
+   * last state (finished, their fill still in effect), or paused by the page, or moved to another time while
+   * paused. Their elements moved or were restyled without a mutation, perhaps between two frames that never
+   * listed the animation running, and no plan sees a held animation as an effect. Animations the tracker itself
+   * holds are not the page's.
    */
   endedHolding(): Element[] {
     const targets: Element[] = [];
@@ -294,8 +303,9 @@ export class EffectsTracker {
     }
     for (const list of lists) {
       for (const animation of list) {
-        if (animation.playState !== 'finished' || this.endsGiven.has(animation)) continue;
-        this.endsGiven.add(animation);
+        const held = heldState(animation);
+        if (held === null || this.paused.has(animation) || this.endsGiven.get(animation) === held) continue;
+        this.endsGiven.set(animation, held);
         const target = animationTarget(animation);
         if (target) targets.push(target);
       }

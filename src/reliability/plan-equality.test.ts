@@ -110,6 +110,14 @@ async function run(steps: readonly Checked[]): Promise<{ differs: string[]; faul
 /** Sequences that found plans that differ, shrunk and kept as found. */
 const FOUND: readonly (readonly [string, readonly EqualityStep[]])[] = [
   [
+    'a sticky box’s natural position after an image came in above it while a margin animation was held',
+    [
+      { op: 'animate', node: 0, motion: 2, at: 0, held: true },
+      { op: 'animate', node: 36, motion: 7, at: 0, held: true },
+      { op: 'image', slot: 11, first: false, height: 10 },
+    ],
+  ],
+  [
     'stacking kept from the last plan after an animation no plan saw run came to hold a fade',
     [
       { op: 'animate', node: 0, motion: 1, at: 100 },

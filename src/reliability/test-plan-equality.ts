@@ -22,7 +22,14 @@ export type EqualityStep =
   | { readonly op: 'remove'; readonly node: number }
   | { readonly op: 'style'; readonly node: number; readonly change: number }
   | { readonly op: 'class'; readonly node: number; readonly name: number }
-  | { readonly op: 'animate'; readonly node: number; readonly motion: number; readonly at: number }
+  | {
+      readonly op: 'animate';
+      readonly node: number;
+      readonly motion: number;
+      readonly at: number;
+      /** Paused as soon as it plays: it holds still, and steps move it on by script. */
+      readonly held?: boolean;
+    }
   | { readonly op: 'step'; readonly by: number }
   | { readonly op: 'scroll'; readonly inner: boolean; readonly to: number }
   | { readonly op: 'frames'; readonly count: number };
@@ -127,6 +134,7 @@ export const equalityStep: fc.Arbitrary<EqualityStep> = fc.oneof(
       node: anyIndex,
       motion: pick(EQUALITY_MOTIONS.length),
       at: fc.integer({ min: 0, max: 100 }),
+      held: fc.boolean(),
     }),
   },
   {
@@ -244,6 +252,8 @@ export class EqualityStage {
   private readonly fixedSlots: number;
   private shadowRoots = 0;
   private readonly animations: Animation[] = [];
+  /** The animations the page holds still and moves on by script. */
+  private readonly held = new Set<Animation>();
 
   constructor() {
     const stage = create('div', 'position:relative;width:360px;padding:8px');
@@ -356,9 +366,17 @@ export class EqualityStage {
         const duration = Number(motion[1].duration ?? 0);
         animation.currentTime = (duration * step.at) / 100;
         this.animations.push(animation);
+        if (step.held) {
+          this.held.add(animation);
+          animation.pause();
+          // It runs on until the pause takes hold.
+          await animation.ready;
+        }
         return;
       }
       case 'step':
+        for (const animation of this.held)
+          animation.currentTime = Number(animation.currentTime ?? 0) + step.by;
         await frames(Math.max(1, Math.round(step.by / 16)));
         return;
       case 'scroll': {
@@ -379,6 +397,7 @@ export class EqualityStage {
 
   teardown(): void {
     for (const animation of this.animations.splice(0)) animation.cancel();
+    this.held.clear();
     this.root.remove();
     window.scrollTo(0, 0);
   }
