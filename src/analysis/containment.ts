@@ -2,6 +2,7 @@
 // become the containing block of fixed-position descendants.
 
 import { isTransformableBox } from './element-linear';
+import { probedOnce } from './engine-probe';
 import { computedStyle, hasBackdropFilter, hasStyleValue } from './style-reading';
 
 const PAINT_CONTAINMENT = new Set(['paint', 'strict', 'content']);
@@ -74,24 +75,21 @@ export function hasContainerLayoutContainment(element: Element, style: CSSStyleD
   if (!SIZE_CONTAINER_TYPES.has(style.getPropertyValue('container-type').trim())) return false;
   // Containment leaves inline boxes alone.
   if (style.getPropertyValue('display').trim() === 'inline') return false;
-  const doc = element.ownerDocument;
-  const known = sizeContainerAnswers.get(doc);
-  if (known !== undefined) return known;
-  const holder = doc.createElement('div');
-  holder.style.cssText = 'position:fixed;left:37px;top:41px;visibility:hidden;pointer-events:none';
-  const container = holder.appendChild(doc.createElement('div'));
-  container.style.cssText = 'container-type:size;width:2px;height:2px';
-  const child = container.appendChild(doc.createElement('div'));
-  child.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px';
-  doc.documentElement.append(holder);
-  try {
-    const box = child.getBoundingClientRect();
-    const contained = box.left !== 0 || box.top !== 0;
-    sizeContainerAnswers.set(doc, contained);
-    return contained;
-  } finally {
-    holder.remove();
-  }
+  return probedOnce(sizeContainerAnswers, element.ownerDocument, (doc) => {
+    const holder = doc.createElement('div');
+    holder.style.cssText = 'position:fixed;left:37px;top:41px;visibility:hidden;pointer-events:none';
+    const container = holder.appendChild(doc.createElement('div'));
+    container.style.cssText = 'container-type:size;width:2px;height:2px';
+    const child = container.appendChild(doc.createElement('div'));
+    child.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px';
+    return [
+      holder,
+      () => {
+        const box = child.getBoundingClientRect();
+        return box.left !== 0 || box.top !== 0;
+      },
+    ];
+  });
 }
 
 const inlineFilterAnswers = new WeakMap<Document, boolean>();
@@ -103,25 +101,23 @@ const inlineFilterAnswers = new WeakMap<Document, boolean>();
  * filtered inline box that starts 37 px right and 41 px down lands there only when the box holds it.
  */
 function inlineFiltersHoldFixed(doc: Document): boolean {
-  const known = inlineFilterAnswers.get(doc);
-  if (known !== undefined) return known;
-  const holder = doc.createElement('div');
-  holder.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
-  const block = holder.appendChild(doc.createElement('div'));
-  block.style.cssText = 'padding:41px 0 0 37px;margin:0';
-  const inline = block.appendChild(doc.createElement('span'));
-  inline.style.cssText = 'filter:opacity(1)';
-  const child = inline.appendChild(doc.createElement('div'));
-  child.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;margin:0';
-  doc.documentElement.append(holder);
-  try {
-    const box = child.getBoundingClientRect();
-    const held = Math.abs(box.left - 37) < 0.5 && Math.abs(box.top - 41) < 0.5;
-    inlineFilterAnswers.set(doc, held);
-    return held;
-  } finally {
-    holder.remove();
-  }
+  return probedOnce(inlineFilterAnswers, doc, () => {
+    const holder = doc.createElement('div');
+    holder.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
+    const block = holder.appendChild(doc.createElement('div'));
+    block.style.cssText = 'padding:41px 0 0 37px;margin:0';
+    const inline = block.appendChild(doc.createElement('span'));
+    inline.style.cssText = 'filter:opacity(1)';
+    const child = inline.appendChild(doc.createElement('div'));
+    child.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;margin:0';
+    return [
+      holder,
+      () => {
+        const box = child.getBoundingClientRect();
+        return Math.abs(box.left - 37) < 0.5 && Math.abs(box.top - 41) < 0.5;
+      },
+    ];
+  });
 }
 
 /**
